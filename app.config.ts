@@ -1,0 +1,22 @@
+import type { ExpoConfig } from 'expo/config';
+
+// The two build-time settings are read by the app itself from EXPO_PUBLIC_RELAY_URL and
+// EXPO_PUBLIC_APP_KEY (Expo inlines EXPO_PUBLIC_* into the bundle); nothing secret lives here.
+const config: ExpoConfig = {
+  name: 'Corvanta',
+  slug: 'corvanta-mobile',
+  version: '0.2.0',
+  orientation: 'portrait',
+  userInterfaceStyle: 'light',
+  platforms: ['android', 'web'],
+  android: {
+    package: 'com.corvanta.mobile',
+  },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+  },
+  plugins: [],
+};
+
+export default config;

@@ -1,0 +1,35 @@
+// `npm test`: installs what is missing, then type check, lint, the jest suites and the
+// browser suite. Exits non-zero on the first failing step.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { ensureDeps, root } from './ensure-deps.mjs';
+
+ensureDeps();
+
+function run(title, command, args, env = {}) {
+  console.log(`\n> ${title}`);
+  const result = spawnSync(command, args, {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, ...env },
+  });
+  if (result.status !== 0) {
+    console.error(`\n${title} failed`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+
+run('type check (android)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
+run('type check (web)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.web.json']);
+run('lint', bin('eslint'), ['.', '--max-warnings', '0']);
+run('format', bin('prettier'), ['--check', '.']);
+run('jest', bin('jest'), ['--ci'], { TZ: 'UTC' });
+
+const e2e = join(root, 'e2e');
+if (existsSync(e2e) && readdirSync(e2e).some((f) => f.endsWith('.spec.ts'))) {
+  run('browser tests', process.execPath, [join(root, 'scripts', 'e2e.mjs')]);
+}
