@@ -1,57 +1,446 @@
-// Contract of the store that the screens code against; bodies are filled in by the store work.
-import type { JsonObject, JsonValue } from './json';
+// OstrelStore: everything the phone knows about the relay server, as one change notifier
+// that React reads through useSyncExternalStore. Framework-free on purpose.
+import { getRandomBytes } from 'expo-crypto';
 
+import { nowMs, platformClock, type Clock } from './clock';
+import type { CredentialStorage } from './credential-storage';
+import { demoSnapshot } from './demo';
+import { FetchHttpClient, type FetchFunction, type HttpClient } from './http-client';
+import {
+  encodeJson,
+  decodeJson,
+  isJsonObject,
+  jsonEquals,
+  textOf,
+  truncatedNumber,
+  type JsonObject,
+  type JsonValue,
+} from './json';
+import { PlatformCredentials } from './platform-credentials';
+import { ApiError, sendRequest, validateEndpoint } from './request';
+import { buildSettings, type Settings } from './settings';
+
+export type { CredentialStorage } from './credential-storage';
 export type Listener = () => void;
 export type SnapshotKey = 'instances' | 'sessions' | 'permissions' | 'logs' | 'devices';
 
-export interface CredentialStorage {
-  read(): Promise<string | null | undefined>;
-  write(record: string): Promise<void>;
-  clear(): Promise<void>;
+/** Test seams; production code constructs the store without any. */
+export interface StoreOverrides {
+  client?: HttpClient;
+  /** Used to build the HTTP client when `client` is not given. */
+  fetch?: FetchFunction;
+  credentials?: CredentialStorage;
+  settings?: Partial<Settings>;
+  randomBytes?: (count: number) => Uint8Array;
+  clock?: Partial<Clock>;
 }
 
-export declare function emptyState(): JsonObject;
-export declare function demoState(): JsonObject;
-export declare function statusLabel(status: JsonValue | undefined): string;
-export declare function progress(task: JsonObject): number | undefined;
+export const SNAPSHOT_KEYS: readonly SnapshotKey[] = [
+  'instances',
+  'sessions',
+  'permissions',
+  'logs',
+  'devices',
+];
+const REQUIRED_LISTS = ['instances', 'sessions', 'permissions', 'logs'] as const;
 
-export declare class OstrelStore {
+export const NO_VALID_TOKEN = '服务器没有返回有效凭证';
+export const INCOMPATIBLE_SNAPSHOT = '服务器快照格式不兼容';
+export const UNSUPPORTED_ACTION = '不支持的审批操作';
+export const CANNOT_APPROVE = '当前无法审批，请确认设备在线或等待上一次操作结束';
+export const NOT_ACKNOWLEDGED = 'Agent 尚未确认审批结果';
+export const BAD_BIND_CODE = '请输入电脑显示的 8 位设备绑定码';
+export const BAD_DEVICE_NAME = '设备名称应为 1–80 个字符';
+export const BAD_RECORD = '本机保存的凭证已损坏';
+
+const ONLINE_WINDOW_MS = 60000;
+const BIND_CODE = /^[A-HJ-NP-Z2-9]{8}$/;
+const MAX_DEVICE_NAME = 80;
+
+/** A new empty snapshot: the five lists, empty, in their order. */
+export function emptyState(): JsonObject {
+  return { instances: [], sessions: [], permissions: [], logs: [], devices: [] };
+}
+
+/** A new demo snapshot built around the current time. */
+export function demoState(): JsonObject {
+  return demoSnapshot(nowMs(platformClock));
+}
+
+const STATUS_LABELS = new Map<string, string>([
+  ['busy', '运行中'],
+  ['retry', '重试中'],
+  ['thinking', '思考中'],
+  ['idle', '已完成'],
+  ['success', '已完成'],
+  ['alarm', '待审核'],
+  ['error', '异常'],
+]);
+
+export function statusLabel(status: JsonValue | undefined): string {
+  return (typeof status === 'string' && STATUS_LABELS.get(status)) || '未知';
+}
+
+/** Share of completed to-dos from 0 to 1, or undefined when the task has none. */
+export function progress(task: JsonObject): number | undefined {
+  const todos = task.todos;
+  if (!Array.isArray(todos) || todos.length === 0) return undefined;
+  let done = 0;
+  for (const entry of todos) {
+    if (isJsonObject(entry) && entry.status === 'completed') done++;
+  }
+  return done / todos.length;
+}
+
+/** Task key or request key: text of "instanceId", ":", text of "id". */
+export function rowKey(row: JsonObject): string {
+  return `${textOf(row.instanceId)}:${textOf(row.id)}`;
+}
+
+/** The text of a failure as the screens show it. */
+export function failureText(error: unknown): string {
+  if (error instanceof ApiError) return error.message;
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+function hex(bytes: Uint8Array): string {
+  let out = '';
+  for (const b of bytes) out += b.toString(16).padStart(2, '0');
+  return out;
+}
+
+function memberText(value: JsonValue | undefined): string | undefined {
+  return value === undefined || value === null ? undefined : textOf(value);
+}
+
+export class OstrelStore {
   credentials: CredentialStorage;
   appKey: string;
-  snapshot: JsonObject;
+  client: HttpClient;
+  snapshot: JsonObject = emptyState();
   endpoint: string;
-  token: string;
-  deviceId: string;
-  error: string;
-  replyingKey: string;
-  demo: boolean;
-  live: boolean;
-  connecting: boolean;
-  disposed: boolean;
-  inForeground: boolean;
-  latencyMs: number;
-  generation: number;
-  failures: number;
+  token = '';
+  deviceId = '';
+  error = '';
+  replyingKey = '';
+  demo = false;
+  live = false;
+  connecting = false;
+  disposed = false;
+  inForeground = true;
+  latencyMs = 0;
+  generation = 0;
+  failures = 0;
+  pollTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+
+  private listeners = new Set<Listener>();
+  private changes = 0;
+  private readonly clock: Clock;
+  private readonly randomBytes: (count: number) => Uint8Array;
+
+  constructor(overrides: StoreOverrides = {}) {
+    const settings = { ...buildSettings(), ...overrides.settings };
+    this.credentials = overrides.credentials ?? new PlatformCredentials();
+    this.client = overrides.client ?? new FetchHttpClient(overrides.fetch);
+    this.endpoint = settings.endpoint;
+    this.appKey = settings.appKey;
+    this.clock = { ...platformClock, ...overrides.clock };
+    this.randomBytes = overrides.randomBytes ?? getRandomBytes;
+  }
+
   /** Advances on every emit; what useSyncExternalStore reads. */
-  readonly version: number;
-  readonly paired: boolean;
-  addListener(listener: Listener): void;
-  removeListener(listener: Listener): void;
-  emit(): void;
-  stop(): void;
-  foreground(active: boolean): void;
-  dispose(): void;
-  restore(): Promise<void>;
-  connectAutomatically(): Promise<void>;
-  refresh(): Promise<void>;
-  rows(key: SnapshotKey | string): JsonObject[];
-  online(instance: JsonObject): boolean;
-  canApprove(request: JsonObject): boolean;
-  reply(request: JsonObject, action: string): Promise<void>;
-  confirmDeviceBinding(code: string): Promise<void>;
-  renameDevice(deviceId: string, name: string): Promise<void>;
-  unbindDevice(deviceId: string): Promise<void>;
-  disconnect(): Promise<void>;
-  enterDemo(): void;
-  leaveDemo(): void;
+  get version(): number {
+    return this.changes;
+  }
+
+  get paired(): boolean {
+    return this.token !== '';
+  }
+
+  addListener(listener: Listener): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    this.listeners.delete(listener);
+  }
+
+  emit(): void {
+    if (this.disposed) return;
+    this.changes++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  stop(): void {
+    this.generation++;
+    this.cancelTimer();
+  }
+
+  foreground(active: boolean): void {
+    this.inForeground = active;
+    if (active) {
+      void this.refresh();
+      return;
+    }
+    this.stop();
+    this.live = false;
+    this.emit();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.stop();
+    this.client.close();
+    this.listeners.clear();
+  }
+
+  /** One exchange with the relay server (POST with `body`, else GET). */
+  request(path: string, body?: JsonObject, server?: string, token?: string): Promise<JsonObject> {
+    return sendRequest(this.client, server ?? this.endpoint, path, body, token ?? this.token);
+  }
+
+  async restore(): Promise<void> {
+    try {
+      const record = await this.credentials.read();
+      if (record !== null && record !== undefined) {
+        let saved: JsonValue;
+        try {
+          saved = decodeJson(record);
+        } catch {
+          throw new Error(BAD_RECORD);
+        }
+        if (!isJsonObject(saved)) throw new Error(BAD_RECORD);
+        const endpoint = validateEndpoint(memberText(saved.endpoint) ?? this.endpoint);
+        this.endpoint = endpoint;
+        this.token = memberText(saved.token) ?? '';
+        this.deviceId = memberText(saved.deviceId) ?? '';
+        await this.refresh();
+        if (this.token !== '') return;
+      }
+      await this.connectAutomatically();
+    } catch (error) {
+      this.error = failureText(error);
+      this.emit();
+    }
+  }
+
+  async connectAutomatically(): Promise<void> {
+    const server = validateEndpoint(this.endpoint);
+    this.connecting = true;
+    this.error = '';
+    this.emit();
+    try {
+      if (this.deviceId === '') this.deviceId = hex(this.randomBytes(24));
+      const answer = await this.request(
+        '/mobile/register',
+        { appKey: this.appKey, deviceId: this.deviceId, name: 'Android 手机', platform: 'android' },
+        server,
+        '',
+      );
+      const token = answer.token;
+      if (typeof token !== 'string' || token === '') throw new ApiError(NO_VALID_TOKEN);
+      await this.credentials.write(
+        encodeJson({ endpoint: server, token, deviceId: this.deviceId }),
+      );
+      this.stop();
+      this.demo = false;
+      this.snapshot = emptyState();
+      this.endpoint = server;
+      this.token = token;
+      this.live = false;
+      await this.refresh();
+    } catch (error) {
+      this.token = '';
+      throw error;
+    } finally {
+      this.connecting = false;
+      this.emit();
+    }
+  }
+
+  async refresh(): Promise<void> {
+    this.cancelTimer();
+    if (this.token === '' || this.demo || !this.inForeground || this.disposed) return;
+    const generation = ++this.generation;
+    const started = this.clock.stopwatchMs();
+    let answer: JsonObject | undefined;
+    let failure: unknown;
+    try {
+      answer = await this.request('/snapshot');
+    } catch (error) {
+      failure = error;
+    }
+    if (this.isStale(generation)) return;
+    const received = answer;
+    if (received && !REQUIRED_LISTS.every((key) => Array.isArray(received[key]))) {
+      failure = new ApiError(INCOMPATIBLE_SNAPSHOT);
+      answer = undefined;
+    }
+    if (answer) {
+      this.snapshot = answer;
+      this.live = true;
+      this.latencyMs = Math.max(0, Math.floor(this.clock.stopwatchMs() - started));
+      this.error = '';
+      this.failures = 0;
+    } else {
+      this.live = false;
+      this.error = failureText(failure);
+      this.failures = Math.min(4, this.failures + 1);
+      if (failure instanceof ApiError && failure.statusCode === 401) {
+        this.token = '';
+        try {
+          await this.credentials.clear();
+        } catch {
+          // The token is already forgotten in memory; a record left behind fails again with 401.
+        }
+      }
+    }
+    if (this.isStale(generation)) return;
+    this.emit();
+    if (this.token !== '' && this.inForeground) {
+      const delay = Math.min(30, 2 << this.failures) * 1000;
+      this.pollTimer = setTimeout(() => {
+        this.pollTimer = undefined;
+        void this.refresh();
+      }, delay);
+    }
+  }
+
+  rows(key: SnapshotKey | string): JsonObject[] {
+    return this.list(key).map((row) => ({ ...row }));
+  }
+
+  online(instance: JsonObject): boolean {
+    if (!this.demo && !this.live) return false;
+    if (instance.online !== true) return false;
+    if (this.demo) return true;
+    const lastSeen = truncatedNumber(instance.lastSeenAt) ?? 0;
+    return nowMs(this.clock) - lastSeen < ONLINE_WINDOW_MS;
+  }
+
+  canApprove(request: JsonObject): boolean {
+    if (this.replyingKey !== '') return false;
+    if (request.submitting === true) return false;
+    if (this.demo) return true;
+    if (!this.live) return false;
+    return this.list('instances').some(
+      (instance) => jsonEquals(instance.id, request.instanceId) && this.online(instance),
+    );
+  }
+
+  async reply(request: JsonObject, action: string): Promise<void> {
+    if (action !== 'once' && action !== 'reject') throw new ApiError(UNSUPPORTED_ACTION);
+    // No suspension point between the test and the guard: a second reply fails here.
+    if (!this.canApprove(request)) throw new ApiError(CANNOT_APPROVE);
+    this.replyingKey = rowKey(request);
+    this.emit();
+    try {
+      if (this.demo) {
+        this.replyInDemo(request, action);
+      } else {
+        const answer = await this.request('/permission', {
+          instanceId: request.instanceId ?? null,
+          requestID: request.id ?? null,
+          reply: action,
+        });
+        if (answer.resolved !== true) throw new ApiError(NOT_ACKNOWLEDGED);
+        await this.refresh();
+      }
+    } finally {
+      this.replyingKey = '';
+      this.emit();
+    }
+  }
+
+  async confirmDeviceBinding(code: string): Promise<void> {
+    const normalised = code.trim().toUpperCase();
+    if (!BIND_CODE.test(normalised)) throw new ApiError(BAD_BIND_CODE);
+    await this.request('/device-bind/confirm', { code: normalised });
+    await this.refresh();
+  }
+
+  async renameDevice(deviceId: string, name: string): Promise<void> {
+    const trimmed = name.trim();
+    // UTF-16 code units, as the relay counts them.
+    if (trimmed.length === 0 || trimmed.length > MAX_DEVICE_NAME) {
+      throw new ApiError(BAD_DEVICE_NAME);
+    }
+    await this.request('/devices/rename', { deviceId, name: trimmed });
+    await this.refresh();
+  }
+
+  async unbindDevice(deviceId: string): Promise<void> {
+    await this.request('/devices/unbind', { deviceId });
+    await this.refresh();
+  }
+
+  async disconnect(): Promise<void> {
+    if (this.token !== '') await this.request('/unpair', {});
+    this.stop();
+    this.token = '';
+    this.deviceId = '';
+    this.live = false;
+    this.demo = false;
+    this.snapshot = emptyState();
+    this.error = '';
+    this.emit();
+    await this.credentials.clear();
+  }
+
+  enterDemo(): void {
+    this.stop();
+    this.demo = true;
+    this.live = false;
+    this.error = '';
+    this.snapshot = demoSnapshot(nowMs(this.clock));
+    this.emit();
+  }
+
+  leaveDemo(): void {
+    this.stop();
+    this.demo = false;
+    this.snapshot = emptyState();
+    this.live = false;
+    this.emit();
+    void this.refresh();
+  }
+
+  private replyInDemo(request: JsonObject, action: 'once' | 'reject'): void {
+    const permissions = this.rows('permissions').filter(
+      (row) => !(jsonEquals(row.id, request.id) && jsonEquals(row.instanceId, request.instanceId)),
+    );
+    const logs = this.rows('logs');
+    const id = Math.floor(this.clock.wallMicros());
+    const at = Math.floor(Math.floor(this.clock.wallMicros()) / 1000);
+    logs.push({
+      id,
+      at,
+      instanceId: request.instanceId ?? null,
+      sessionID: request.sessionID ?? null,
+      text: `演示审批：${action === 'once' ? '批准一次' : '拒绝'}，未执行真实命令`,
+      level: 'success',
+    });
+    // A new top-level object, so that views keyed on the snapshot see the change.
+    this.snapshot = { ...this.snapshot, permissions, logs };
+  }
+
+  /** The rows of a list as stored (no copies): for the views' own reading. */
+  private list(key: string): JsonObject[] {
+    const value = Object.prototype.hasOwnProperty.call(this.snapshot, key)
+      ? this.snapshot[key]
+      : undefined;
+    return Array.isArray(value) ? value.filter(isJsonObject) : [];
+  }
+
+  private isStale(generation: number): boolean {
+    return this.generation !== generation || this.disposed;
+  }
+
+  private cancelTimer(): void {
+    if (this.pollTimer !== undefined) {
+      clearTimeout(this.pollTimer);
+      this.pollTimer = undefined;
+    }
+  }
 }

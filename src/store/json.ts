@@ -1,4 +1,6 @@
-// Exact JSON: the contract the rest of the app codes against. Implementation pending.
+// Exact JSON. Server answers keep every number as written: a real stays real (1.0 is not
+// the integer 1) and an integer past 2^53 keeps all its digits, because ids go back to the
+// server digit for digit. Plain JSON.parse loses both, so it is only used where it is exact.
 export type JsonValue = null | boolean | number | string | JsonNumber | JsonValue[] | JsonObject;
 export interface JsonObject {
   [key: string]: JsonValue;
@@ -11,14 +13,281 @@ export class JsonNumber {
     readonly text: string,
     readonly isInteger: boolean,
   ) {}
+
+  /** The nearest double; exact for reals, approximate for huge integers. */
+  valueOf(): number {
+    return Number(this.text);
+  }
 }
 
-export declare function decodeJson(text: string): JsonValue;
-export declare function encodeJson(value: JsonValue): string;
-export declare function isJsonObject(value: unknown): value is JsonObject;
+export class JsonSyntaxError extends Error {
+  constructor(at: number) {
+    super(`Invalid JSON at offset ${at}`);
+    this.name = 'JsonSyntaxError';
+  }
+}
+
+// A JSON number token: sign, integer part, optional fraction, optional exponent.
+const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
+const WHITESPACE = /[ \t\n\r]*/y;
+
+/** Wraps the number token `text` in the kind the model uses: a safe integer as a plain
+ * number, everything else as a JsonNumber keeping its text. */
+export function numberFromToken(text: string, real: boolean): number | JsonNumber {
+  if (real) return new JsonNumber(text, false);
+  // Up to 15 digits is always safe; longer ones are checked exactly.
+  const digits = text.charCodeAt(0) === 45 ? text.length - 1 : text.length;
+  if (digits <= 15) {
+    // "-0" is an integer zero; keep it as written rather than as the double -0.
+    return text === '-0' ? new JsonNumber(text, true) : +text;
+  }
+  const n = +text;
+  return Number.isSafeInteger(n) && String(n) === text ? n : new JsonNumber(text, true);
+}
+
+/** The complete exact parser: slower than JSON.parse, used when the fast path cannot be. */
+export function parseExact(text: string): JsonValue {
+  let at = 0;
+
+  const fail = (): never => {
+    throw new JsonSyntaxError(at);
+  };
+  const skip = () => {
+    WHITESPACE.lastIndex = at;
+    WHITESPACE.test(text);
+    at = WHITESPACE.lastIndex;
+  };
+  const literal = (word: string, value: JsonValue): JsonValue => {
+    if (!text.startsWith(word, at)) fail();
+    at += word.length;
+    return value;
+  };
+  const string = (): string => {
+    // at points at the opening quote.
+    let end = at + 1;
+    let escaped = false;
+    for (;;) {
+      const c = text.charCodeAt(end);
+      if (Number.isNaN(c)) fail();
+      if (c === 34) break;
+      if (c === 92) {
+        escaped = true;
+        end += 2;
+        continue;
+      }
+      if (c < 0x20) {
+        at = end;
+        fail();
+      }
+      end++;
+    }
+    const token = text.slice(at, end + 1);
+    at = end + 1;
+    if (!escaped) return token.slice(1, -1);
+    try {
+      // The escapes of a single string token are exactly JSON.parse's.
+      return JSON.parse(token) as string;
+    } catch {
+      return fail();
+    }
+  };
+  const value = (): JsonValue => {
+    skip();
+    const c = text.charCodeAt(at);
+    if (c === 34) return string();
+    if (c === 123) {
+      at++;
+      const obj: JsonObject = {};
+      skip();
+      if (text.charCodeAt(at) === 125) {
+        at++;
+        return obj;
+      }
+      for (;;) {
+        skip();
+        if (text.charCodeAt(at) !== 34) fail();
+        const key = string();
+        skip();
+        if (text.charCodeAt(at) !== 58) fail();
+        at++;
+        const v = value();
+        // A key named "__proto__" is data, as with JSON.parse, not the prototype.
+        if (key === '__proto__') {
+          Object.defineProperty(obj, key, {
+            value: v,
+            writable: true,
+            enumerable: true,
+            configurable: true,
+          });
+        } else {
+          obj[key] = v;
+        }
+        skip();
+        const d = text.charCodeAt(at++);
+        if (d === 125) return obj;
+        if (d !== 44) {
+          at--;
+          fail();
+        }
+      }
+    }
+    if (c === 91) {
+      at++;
+      const list: JsonValue[] = [];
+      skip();
+      if (text.charCodeAt(at) === 93) {
+        at++;
+        return list;
+      }
+      for (;;) {
+        list.push(value());
+        skip();
+        const d = text.charCodeAt(at++);
+        if (d === 93) return list;
+        if (d !== 44) {
+          at--;
+          fail();
+        }
+      }
+    }
+    if (c === 116) return literal('true', true);
+    if (c === 102) return literal('false', false);
+    if (c === 110) return literal('null', null);
+    NUMBER.lastIndex = at;
+    const m = NUMBER.exec(text);
+    if (!m) return fail();
+    at = NUMBER.lastIndex;
+    return numberFromToken(m[0], m[1] !== undefined || m[2] !== undefined);
+  };
+
+  const result = value();
+  skip();
+  if (at !== text.length) fail();
+  return result;
+}
+
+/** Decodes JSON text exactly; throws on malformed text. */
+export function decodeJson(text: string): JsonValue {
+  return parseExact(text);
+}
+
+/** Encodes a value; JsonNumbers are written as they were read. */
+export function encodeJson(value: JsonValue): string {
+  if (value === null) return 'null';
+  switch (typeof value) {
+    case 'string':
+      return JSON.stringify(value);
+    case 'number':
+      return Number.isFinite(value) ? String(value) : 'null';
+    case 'boolean':
+      return value ? 'true' : 'false';
+  }
+  if (value instanceof JsonNumber) return value.text;
+  if (Array.isArray(value)) {
+    return '[' + value.map((v) => (v === undefined ? 'null' : encodeJson(v))).join(',') + ']';
+  }
+  const parts: string[] = [];
+  for (const key of Object.keys(value)) {
+    const v = value[key];
+    if (v !== undefined) parts.push(JSON.stringify(key) + ':' + encodeJson(v));
+  }
+  return '{' + parts.join(',') + '}';
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof JsonNumber)
+  );
+}
+
+// Text of a real: the shortest digits that read back the same (what String gives), and a
+// whole value keeps ".0" so that it still reads as a real.
+function realText(n: number): string {
+  if (Object.is(n, -0)) return '-0.0';
+  const s = String(n);
+  return /[.eEIN]/.test(s) ? s : s + '.0';
+}
+
 /** Text of a value: strings unchanged, integers in decimal, reals shortest with ".0", null/absent "null". */
-export declare function textOf(value: JsonValue | undefined): string;
+export function textOf(value: JsonValue | undefined): string {
+  if (value === undefined || value === null) return 'null';
+  switch (typeof value) {
+    case 'string':
+      return value;
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'number':
+      return Number.isInteger(value) ? String(value) : realText(value);
+  }
+  if (value instanceof JsonNumber) {
+    if (!value.isInteger) return realText(Number(value.text));
+    return value.text === '-0' ? '0' : value.text;
+  }
+  return encodeJson(value);
+}
+
+// An exact integer, or undefined for a real that is not whole (or not finite).
+function exactInteger(value: number | JsonNumber): bigint | undefined {
+  if (typeof value === 'number') {
+    return Number.isInteger(value) ? BigInt(value) : undefined;
+  }
+  if (value.isInteger) return BigInt(value.text);
+  const n = Number(value.text);
+  return Number.isInteger(n) ? BigInt(n) : undefined;
+}
+
+function isIntegerValue(value: number | JsonNumber): boolean {
+  return typeof value === 'number' ? Number.isInteger(value) : value.isInteger;
+}
+
+function numbersEqual(a: number | JsonNumber, b: number | JsonNumber): boolean {
+  if (typeof a === 'number' && typeof b === 'number') return a === b;
+  // A huge integer compares by its digits, not by the double nearest to it.
+  if (isIntegerValue(a) || isIntegerValue(b)) {
+    const x = exactInteger(a);
+    const y = exactInteger(b);
+    return x !== undefined && y !== undefined && x === y;
+  }
+  return Number(a.valueOf()) === Number(b.valueOf());
+}
+
+function isNumber(value: JsonValue): value is number | JsonNumber {
+  return typeof value === 'number' || value instanceof JsonNumber;
+}
+
 /** Equality of values: strings by content, numbers by value, absent equals null. */
-export declare function jsonEquals(a: JsonValue | undefined, b: JsonValue | undefined): boolean;
+export function jsonEquals(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
+  const x = a === undefined ? null : a;
+  const y = b === undefined ? null : b;
+  if (x === y) return true;
+  if (x === null || y === null) return false;
+  if (isNumber(x)) return isNumber(y) && numbersEqual(x, y);
+  if (isNumber(y)) return false;
+  if (Array.isArray(x)) {
+    return (
+      Array.isArray(y) && x.length === y.length && x.every((item, i) => jsonEquals(item, y[i]))
+    );
+  }
+  if (Array.isArray(y)) return false;
+  if (typeof x === 'object' && typeof y === 'object') {
+    const keys = Object.keys(x);
+    return (
+      keys.length === Object.keys(y).length &&
+      keys.every((k) => Object.prototype.hasOwnProperty.call(y, k) && jsonEquals(x[k], y[k]))
+    );
+  }
+  return false;
+}
+
 /** A number truncated toward zero, or undefined when the value is not a number. */
-export declare function truncatedNumber(value: JsonValue | undefined): number | undefined;
+export function truncatedNumber(value: JsonValue | undefined): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : undefined;
+  if (value instanceof JsonNumber) {
+    const n = Number(value.text);
+    return Number.isFinite(n) ? Math.trunc(n) : undefined;
+  }
+  return undefined;
+}

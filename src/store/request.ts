@@ -1,0 +1,231 @@
+// The request frame: one JSON exchange with the relay server, every failure an ApiError whose
+// text a screen shows unchanged, and the rules for the server addresses the phone accepts.
+import type { HttpClient } from './http-client';
+import { decodeJson, encodeJson, isJsonObject, textOf, type JsonObject } from './json';
+
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    readonly statusCode: number = 0,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+
+  toString(): string {
+    return this.message;
+  }
+}
+
+export const RESPONSE_LIMIT = 4194304;
+export const EXCHANGE_TIMEOUT_MS = 16000;
+
+export const TOO_LARGE = '服务器响应过大';
+export const INVALID_DATA = '服务器返回了无效数据';
+export const TIMED_OUT = '服务器响应超时；审批结果未知时请刷新确认';
+export const CONNECTION_FAILED = '无法连接中转服务器，请检查网络、地址与证书';
+export const EMULATOR_RELAY = 'http://10.0.2.2:17655';
+export const ENDPOINT_HINT = `请输入 HTTPS 中转服务器地址。模拟器调试可用 ${EMULATOR_RELAY}`;
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '10.0.2.2']);
+
+// Scheme, "//", then an authority without user information or any path, query or fragment.
+// The URL parser forgives much of this (it adds "/", drops an empty "?", "#" or user name,
+// takes "https:host" and "\" for "/"), so the raw text is checked first.
+const RAW_ENDPOINT = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/\\?#@\s]+$/;
+
+/** Accepts a relay base address and returns its text form (scheme and host, no trailing
+ * "/"), or fails with the address hint. */
+export function validateEndpoint(text: string): string {
+  const trimmed = text.trim().replace(/\/+$/, '');
+  const reject = () => new ApiError(ENDPOINT_HINT);
+  if (!RAW_ENDPOINT.test(trimmed) || /[\u0000-\u001f\u007f]/.test(trimmed)) throw reject();
+  let url: URL;
+  try {
+    url = new URL(trimmed);
+  } catch {
+    throw reject();
+  }
+  if (!url.hostname || url.username || url.password || url.search || url.hash) throw reject();
+  if (url.pathname !== '/' && url.pathname !== '') throw reject();
+  const host = url.hostname.toLowerCase();
+  if (url.protocol === 'https:') return `https://${url.host}`;
+  if (url.protocol === 'http:' && LOOPBACK_HOSTS.has(host)) return `http://${url.host}`;
+  throw reject();
+}
+
+/** Strict UTF-8: malformed input throws. Uses the platform decoder where it has one. */
+export function decodeUtf8(bytes: Uint8Array): string {
+  let decoder: TextDecoder | undefined;
+  try {
+    decoder =
+      typeof TextDecoder === 'function' ? new TextDecoder('utf-8', { fatal: true }) : undefined;
+  } catch {
+    decoder = undefined;
+  }
+  return decoder ? decoder.decode(bytes) : decodeUtf8Fallback(bytes);
+}
+
+/** The same as TextDecoder('utf-8', { fatal: true }), for runtimes that lack it. */
+export function decodeUtf8Fallback(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  let units: number[] = [];
+  const n = bytes.length;
+  let i = n >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  const malformed = () => new TypeError('malformed UTF-8');
+  while (i < n) {
+    const b = bytes[i];
+    let cp: number;
+    if (b < 0x80) {
+      cp = b;
+      i += 1;
+    } else {
+      let need: number;
+      let min: number;
+      let lo = 0x80;
+      let hi = 0xbf;
+      if (b >= 0xc2 && b <= 0xdf) {
+        need = 1;
+        cp = b & 0x1f;
+        min = 0x80;
+      } else if (b >= 0xe0 && b <= 0xef) {
+        need = 2;
+        cp = b & 0x0f;
+        min = 0x800;
+        if (b === 0xe0) lo = 0xa0;
+        if (b === 0xed) hi = 0x9f; // no surrogates
+      } else if (b >= 0xf0 && b <= 0xf4) {
+        need = 3;
+        cp = b & 0x07;
+        min = 0x10000;
+        if (b === 0xf0) lo = 0x90;
+        if (b === 0xf4) hi = 0x8f;
+      } else {
+        throw malformed();
+      }
+      for (let k = 1; k <= need; k++) {
+        const c = bytes[i + k];
+        const low = k === 1 ? lo : 0x80;
+        const high = k === 1 ? hi : 0xbf;
+        if (c === undefined || c < low || c > high) throw malformed();
+        cp = (cp << 6) | (c & 0x3f);
+      }
+      if (cp < min) throw malformed();
+      i += need + 1;
+    }
+    if (cp > 0xffff) {
+      cp -= 0x10000;
+      units.push(0xd800 + (cp >> 10), 0xdc00 + (cp & 0x3ff));
+    } else {
+      units.push(cp);
+    }
+    if (units.length >= 8192) {
+      parts.push(String.fromCharCode(...units));
+      units = [];
+    }
+  }
+  parts.push(String.fromCharCode(...units));
+  return parts.join('');
+}
+
+async function readBody(response: Response): Promise<Uint8Array> {
+  const body = response.body;
+  if (!body) {
+    // A platform without streamed bodies: the limit can only be checked afterwards.
+    const whole = new Uint8Array(await response.arrayBuffer());
+    if (whole.byteLength > RESPONSE_LIMIT) throw new ApiError(TOO_LARGE);
+    return whole;
+  }
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > RESPONSE_LIMIT) {
+      reader.cancel().catch(() => undefined);
+      throw new ApiError(TOO_LARGE);
+    }
+    chunks.push(value);
+  }
+  if (chunks.length === 1) return chunks[0];
+  const bytes = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes;
+}
+
+async function exchange(
+  client: HttpClient,
+  url: string,
+  body: JsonObject | undefined,
+  token: string,
+  signal: AbortSignal,
+): Promise<JsonObject> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
+  if (token !== '') headers.Authorization = `Bearer ${token}`;
+  const response = await client.fetch(url, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers,
+    body: body === undefined ? undefined : encodeJson(body),
+    redirect: 'manual',
+    signal,
+  });
+  // A browser answers a redirect it may not follow with an opaque response: no status, no body.
+  if (response.type === 'opaqueredirect' || response.status === 0) {
+    throw new ApiError(CONNECTION_FAILED);
+  }
+  const text = decodeUtf8(await readBody(response));
+  const value = decodeJson(text);
+  if (!isJsonObject(value)) throw new ApiError(INVALID_DATA);
+  const status = response.status;
+  if (status >= 200 && status <= 299) return value;
+  const error = value.error;
+  throw new ApiError(
+    error === undefined || error === null ? `HTTP ${status}` : textOf(error),
+    status,
+  );
+}
+
+/** One exchange with the relay server: a POST with `body`, or a GET without one. Every
+ * failure is an ApiError; the whole exchange is bounded by 16 s. */
+export function sendRequest(
+  client: HttpClient,
+  base: string,
+  path: string,
+  body: JsonObject | undefined,
+  token: string,
+): Promise<JsonObject> {
+  return new Promise<JsonObject>((resolve, reject) => {
+    const controller = new AbortController();
+    let settled = false;
+    const finish = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      // Also releases the request inside the client; a late result is ignored.
+      controller.abort();
+      outcome();
+    };
+    const timer = setTimeout(
+      () => finish(() => reject(new ApiError(TIMED_OUT))),
+      EXCHANGE_TIMEOUT_MS,
+    );
+    let url: string;
+    try {
+      url = new URL(base + path).href;
+    } catch {
+      finish(() => reject(new ApiError(CONNECTION_FAILED)));
+      return;
+    }
+    exchange(client, url, body, token, controller.signal).then(
+      (value) => finish(() => resolve(value)),
+      (error: unknown) =>
+        finish(() => reject(error instanceof ApiError ? error : new ApiError(CONNECTION_FAILED))),
+    );
+  });
+}

@@ -1,0 +1,38 @@
+// Renders the real application tree (theme, pages, dialog, sheet and message hosts) around a
+// given store, for screen tests. Does not call restore: the test decides the store's state.
+import { render, type RenderResult } from '@testing-library/react-native';
+
+import type { OstrelStore } from '../store/connection-store';
+import type { OstrelHomeState } from '../ui/home-state';
+import { CorvantaRoot } from '../ui/main';
+
+/** A phone-sized window without system insets. */
+export const TEST_WINDOW = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+export interface RenderedHome extends RenderResult {
+  /** The home view's state as the screens see it. */
+  home(): OstrelHomeState;
+}
+
+export function renderHome(store: OstrelStore): RenderedHome {
+  let current: OstrelHomeState | undefined;
+  const result = render(
+    <CorvantaRoot
+      store={store}
+      safeAreaMetrics={TEST_WINDOW}
+      onHome={(home) => {
+        current = home;
+      }}
+    />,
+  );
+  return {
+    ...result,
+    home() {
+      if (current === undefined) throw new Error('the home view has not been shown');
+      return current;
+    },
+  };
+}
