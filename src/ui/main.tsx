@@ -1,11 +1,158 @@
-// Placeholder entry until the shell is built.
+// Entry point and the application root: one store, its lifecycle, theme, pages and hosts.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { NavigationContainer, type NavigationState } from '@react-navigation/native';
+import {
+  createNativeStackNavigator,
+  type NativeStackScreenProps,
+} from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { Text } from 'react-native';
+import { StatusBar } from 'expo-status-bar';
+import { useCallback, useEffect, useState } from 'react';
+import { AppState } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import {
+  initialWindowMetrics,
+  SafeAreaProvider,
+  useSafeAreaInsets,
+  type Metrics,
+} from 'react-native-safe-area-context';
+
+import { OstrelStore } from '../store/connection-store';
+import type { JsonObject } from '../store/json';
+import { NAV_BAR_HEIGHT, OstrelHome } from './home';
+import type { OstrelHomeState } from './home-state';
+import { TaskPage } from './screens/task-page';
+import { MessageBar } from './shell/message-bar';
+import { ModalHost } from './shell/modal-host';
+import { ShellServices } from './shell/services';
+import { corvantaTheme, navigationTheme } from './theme';
+import { useStore } from './use-store';
 
 export { clock, patterns } from './format';
 
+type Pages = {
+  home: undefined;
+  task: { page: number };
+};
+
+const Stack = createNativeStackNavigator<Pages>();
+
+const paperSettings = {
+  icon: (props: { name: string; color?: string; size: number }) => (
+    <MaterialCommunityIcons name={props.name as 'refresh'} color={props.color} size={props.size} />
+  ),
+};
+
+function TaskRoute({
+  store,
+  services,
+  home,
+  route,
+  navigation,
+}: NativeStackScreenProps<Pages, 'task'> & {
+  store: OstrelStore;
+  services: ShellServices;
+  home: OstrelHomeState | null;
+}) {
+  useStore(store);
+  const { page } = route.params;
+  const [entry] = useState(() => services.taskPages.get(page));
+  useEffect(() => () => services.taskPages.release(page), [services, page]);
+  useEffect(() => {
+    if (entry === undefined && navigation.canGoBack()) navigation.goBack();
+  }, [entry, navigation]);
+  if (entry === undefined) return null;
+  return (
+    <TaskPage
+      store={store}
+      task={entry.task}
+      deviceLabel={entry.deviceLabel}
+      message={(text) => home?.message(text)}
+      onBack={() => navigation.goBack()}
+    />
+  );
+}
+
+function MessageLayer({ services, onHome }: { services: ShellServices; onHome: boolean }) {
+  const { bottom } = useSafeAreaInsets();
+  // Over the home view the bar sits above the navigation bar.
+  return (
+    <MessageBar controller={services.messages} bottom={onHome ? NAV_BAR_HEIGHT + bottom : bottom} />
+  );
+}
+
+export interface CorvantaRootProps {
+  store: OstrelStore;
+  /** Fixed window metrics where there is no native safe-area source (tests). */
+  safeAreaMetrics?: Metrics;
+  onHome?: (home: OstrelHomeState) => void;
+}
+
+/** The application tree around a given store; starts nothing by itself. */
+export function CorvantaRoot({ store, safeAreaMetrics, onHome }: CorvantaRootProps) {
+  const [services] = useState(() => new ShellServices());
+  const [home, setHome] = useState<OstrelHomeState | null>(null);
+  const [onHomePage, setOnHomePage] = useState(true);
+  const homeReady = useCallback(
+    (state: OstrelHomeState) => {
+      setHome(state);
+      onHome?.(state);
+    },
+    [onHome],
+  );
+
+  return (
+    <SafeAreaProvider initialMetrics={safeAreaMetrics ?? initialWindowMetrics}>
+      <PaperProvider theme={corvantaTheme} settings={paperSettings}>
+        <StatusBar style="dark" />
+        <NavigationContainer
+          theme={navigationTheme}
+          documentTitle={{ formatter: () => 'Corvanta' }}
+          onStateChange={(state: NavigationState | undefined) =>
+            setOnHomePage((state?.index ?? 0) === 0)
+          }
+        >
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="home">
+              {({ navigation }) => (
+                <OstrelHome
+                  store={store}
+                  services={services}
+                  onHome={homeReady}
+                  openTask={(task: JsonObject, deviceLabel: string) => {
+                    const page = services.taskPages.open({ task, deviceLabel });
+                    navigation.push('task', { page });
+                  }}
+                />
+              )}
+            </Stack.Screen>
+            <Stack.Screen name="task">
+              {(props) => <TaskRoute {...props} store={store} services={services} home={home} />}
+            </Stack.Screen>
+          </Stack.Navigator>
+        </NavigationContainer>
+        <ModalHost controller={services.modals} />
+        <MessageLayer services={services} onHome={onHomePage} />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** The application: owns the one store and follows the app's lifecycle. */
 export function CorvantaApp() {
-  return <Text>Corvanta</Text>;
+  const [store] = useState(() => new OstrelStore());
+  // _CorvantaAppState: register for lifecycle changes, then start the store.
+  useEffect(() => {
+    const subscription = AppState.addEventListener('change', (state) => {
+      store.foreground(state === 'active');
+    });
+    void store.restore();
+    return () => {
+      subscription.remove();
+      store.dispose();
+    };
+  }, [store]);
+  return <CorvantaRoot store={store} />;
 }
 
 export function main(): void {

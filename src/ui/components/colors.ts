@@ -22,3 +22,18 @@ export const GREY = 0xff8a978f;
 export const DARK = 0xff182e24;
 export const BLUE = 0xff2196f3;
 export const WHITE = 0xffffffff;
+
+// Surfaces and lines of the shell and the shared components.
+export const PAGE = 0xfff2f4f3;
+export const TITLE_BAR = 0xfff7f9f8;
+export const NAV_BAR = 0xfffcfdfc;
+export const CARD_BORDER = 0xffe6ece8;
+export const CARD_SHADOW = 0x05203020;
+export const FIELD_FILL = 0xfff4f7f5;
+export const FIELD_BORDER = 0xffdfe8e2;
+export const DEMO_BANNER = 0xfffff3d9;
+export const DEMO_TEXT = 0xffa1813a;
+/** The pale green behind the welcome illustration. */
+export const PALE_GREEN = 0xffe8f7ef;
+/** The dimmed backdrop behind a bottom sheet. */
+export const SHEET_SCRIM = 0x52000000;

@@ -1,0 +1,30 @@
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { argb, withAlpha } from './colors';
+
+export interface BadgeTextProps {
+  text: string;
+  color: number;
+}
+
+export function BadgeText({ text, color }: BadgeTextProps) {
+  return (
+    <View style={[styles.pill, { backgroundColor: argb(withAlpha(color, 20)) }]}>
+      <Text numberOfLines={1} style={[styles.text, { color: argb(color) }]}>
+        {text}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  pill: {
+    borderRadius: 7,
+    paddingHorizontal: 8,
+    paddingVertical: 5,
+    alignSelf: 'flex-start',
+    flexShrink: 1,
+  },
+  text: { fontSize: 10, lineHeight: 13, fontWeight: '500' },
+});

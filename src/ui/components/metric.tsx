@@ -1,0 +1,56 @@
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { argb, DARK, GREY, RED, withAlpha } from './colors';
+
+export interface MetricProps {
+  label: string;
+  value: string;
+  unit: string;
+  color: number;
+}
+
+/** Only the exact red (all four bytes) turns the figure red; every other tile keeps it dark. */
+export function figureColor(color: number): number {
+  return color >>> 0 === RED ? RED : DARK;
+}
+
+export function Metric({ label, value, unit, color }: MetricProps) {
+  return (
+    <View
+      style={[
+        styles.tile,
+        {
+          backgroundColor: argb(withAlpha(color, 12)),
+          borderColor: argb(withAlpha(color, 35)),
+        },
+      ]}
+    >
+      <Text style={[styles.caption, { color: argb(color) }]} numberOfLines={1}>
+        {`● ${label}`}
+      </Text>
+      <View style={styles.figureLine}>
+        <Text style={[styles.value, { color: argb(figureColor(color)) }]} numberOfLines={1}>
+          {value}
+        </Text>
+        <Text style={styles.unit} numberOfLines={1}>
+          {unit}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  tile: {
+    borderWidth: 1,
+    borderRadius: 11,
+    paddingHorizontal: 5,
+    paddingVertical: 14,
+    alignItems: 'center',
+  },
+  caption: { fontSize: 10, lineHeight: 13, marginBottom: 8 },
+  figureLine: { flexDirection: 'row', alignItems: 'baseline', justifyContent: 'center' },
+  value: { fontSize: 26, lineHeight: 30, fontWeight: '700' },
+  unit: { marginLeft: 4, fontSize: 9, color: argb(GREY) },
+});

@@ -1,0 +1,40 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { argb, CARD_BORDER, CARD_SHADOW, WHITE } from './colors';
+
+export interface PanelProps {
+  /** Inner spacing per side; 18 everywhere except the device card (0). */
+  inset?: number;
+  /** ARGB colour of the 4 px strip across the top. */
+  accent?: number;
+  children?: ReactNode;
+}
+
+const shadow = `0px 2px 5px 0px ${argb(CARD_SHADOW)}`;
+
+/** The white section card. The shadow sits on an outer view so the inner one may clip. */
+export function Panel({ inset = 18, accent, children }: PanelProps) {
+  return (
+    <View style={styles.outer}>
+      <View style={styles.card}>
+        {accent === undefined ? null : (
+          <View testID="panel-accent" style={[styles.accent, { backgroundColor: argb(accent) }]} />
+        )}
+        <View style={{ padding: inset }}>{children}</View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  outer: { marginBottom: 16, borderRadius: 17, boxShadow: shadow },
+  card: {
+    backgroundColor: argb(WHITE),
+    borderColor: argb(CARD_BORDER),
+    borderWidth: 1,
+    borderRadius: 17,
+    overflow: 'hidden',
+  },
+  accent: { height: 4, alignSelf: 'stretch' },
+});

@@ -1,0 +1,155 @@
+// The home view's state object. Screens receive it as their first argument; the operations
+// shared by several screens live here, the screen-specific ones in their screen modules.
+import type { ReactNode } from 'react';
+
+import type { OstrelStore } from '../store/connection-store';
+import { jsonEquals, textOf, type JsonObject, type JsonValue } from '../store/json';
+import type {
+  ApprovalAction,
+  ConfirmOptions,
+  OstrelHomeState,
+  TaskTreeOptions,
+  TextInputOptions,
+} from './home-state';
+import * as approvals from './screens/approvals';
+import * as dashboardScreen from './screens/dashboard';
+import * as logStream from './screens/log-stream';
+import * as settingsScreen from './screens/settings';
+import * as taskTreeScreen from './screens/task-tree';
+import * as welcomeScreen from './screens/welcome';
+
+/** What the state needs from the view that shows it. */
+export interface HomeHost {
+  redraw(): void;
+  showMessage(text: string): void;
+  confirm(options: ConfirmOptions): Promise<boolean | undefined>;
+  askText(options: TextInputOptions): Promise<string | undefined>;
+  openSheet(render: (close: () => void) => ReactNode): Promise<void>;
+  openTask(task: JsonObject, deviceLabel: string): void;
+}
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class _OstrelHomeState implements OstrelHomeState {
+  tab = 0;
+  logQuery = '';
+  expanded: ReadonlySet<string> = new Set<string>();
+  /** False once the home view has left the screen: late results then change nothing. */
+  shown = false;
+
+  setShown(shown: boolean): void {
+    this.shown = shown;
+  }
+
+  constructor(
+    readonly store: OstrelStore,
+    private readonly host: HomeHost,
+  ) {}
+
+  selectTab(index: number): void {
+    this.tab = index;
+    this.logQuery = '';
+    this.host.redraw();
+  }
+
+  setLogQuery(text: string): void {
+    this.logQuery = text;
+    this.host.redraw();
+  }
+
+  toggleExpanded(key: string): void {
+    const next = new Set(this.expanded);
+    if (!next.delete(key)) next.add(key);
+    this.expanded = next;
+    this.host.redraw();
+  }
+
+  async reconnect(): Promise<void> {
+    try {
+      await this.store.connectAutomatically();
+    } catch (error) {
+      this.message(errorText(error));
+      return;
+    }
+    if (!this.shown) return;
+    this.tab = 0;
+    this.host.redraw();
+  }
+
+  message(text: string): void {
+    if (this.shown) this.host.showMessage(text);
+  }
+
+  deviceName(instanceId: JsonValue | undefined): string {
+    const instance = this.store.rows('instances').find((row) => jsonEquals(row.id, instanceId));
+    const hostname = instance?.hostname;
+    return hostname === undefined || hostname === null ? textOf(instanceId) : textOf(hostname);
+  }
+
+  confirm(options: ConfirmOptions): Promise<boolean | undefined> {
+    return this.host.confirm(options);
+  }
+  askText(options: TextInputOptions): Promise<string | undefined> {
+    return this.host.askText(options);
+  }
+  openSheet(render: (close: () => void) => ReactNode): Promise<void> {
+    return this.host.openSheet(render);
+  }
+  openTask(task: JsonObject, deviceLabel: string): void {
+    this.host.openTask(task, deviceLabel);
+  }
+
+  /** The sections of the body: settings on 3; the workspace when paired or in the demo. */
+  body(): ReactNode[] {
+    if (this.tab === 3) return this.settings();
+    if (this.store.token !== '' || this.store.demo) {
+      return this.tab === 2 ? this.logs() : this.dashboard();
+    }
+    return this.welcome();
+  }
+
+  dashboard(): ReactNode[] {
+    return dashboardScreen.dashboard(this);
+  }
+  welcome(): ReactNode[] {
+    return welcomeScreen.welcome(this);
+  }
+  logs(): ReactNode[] {
+    return logStream.logs(this);
+  }
+  settings(): ReactNode[] {
+    return settingsScreen.settings(this);
+  }
+  taskKey(task: JsonObject): string {
+    return taskTreeScreen.taskKey(task);
+  }
+  rootTasks(tasks: JsonObject[]): JsonObject[] {
+    return taskTreeScreen.rootTasks(tasks);
+  }
+  childTasks(task: JsonObject, tasks: JsonObject[]): JsonObject[] {
+    return taskTreeScreen.childTasks(task, tasks);
+  }
+  taskTree(task: JsonObject, tasks: JsonObject[], options?: TaskTreeOptions): ReactNode[] {
+    return taskTreeScreen.taskTree(this, task, tasks, options);
+  }
+  deviceCard(instance: JsonObject, tasks: JsonObject[]): ReactNode {
+    return dashboardScreen.deviceCard(this, instance, tasks);
+  }
+  approvalCard(request: JsonObject): ReactNode {
+    return approvals.approvalCard(this, request);
+  }
+  approve(request: JsonObject, action: ApprovalAction): Promise<void> {
+    return approvals.approve(this, request, action);
+  }
+  addDevice(): Promise<void> {
+    return settingsScreen.addDevice(this);
+  }
+  renameBoundDevice(row: JsonObject): Promise<void> {
+    return settingsScreen.renameBoundDevice(this, row);
+  }
+  removeBoundDevice(row: JsonObject): Promise<void> {
+    return settingsScreen.removeBoundDevice(this, row);
+  }
+}

@@ -1,0 +1,249 @@
+// The home view: title bar, banners, the scrolling body and the navigation bar.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useEffect, useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { BottomNavigation, Button, IconButton, Text, Tooltip } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { OstrelStore } from '../store/connection-store';
+import type { JsonObject } from '../store/json';
+import {
+  AMBER,
+  argb,
+  DARK,
+  DEMO_BANNER,
+  DEMO_TEXT,
+  GREEN,
+  GREY,
+  NAV_BAR,
+  PAGE,
+  RED,
+  TITLE_BAR,
+  withAlpha,
+} from './components/colors';
+import { Dot } from './components/dot';
+import type { OstrelHomeState } from './home-state';
+import { _OstrelHomeState } from './home-state-impl';
+import type { ShellServices } from './shell/services';
+import { useStore } from './use-store';
+
+export const NAV_BAR_HEIGHT = 66;
+export const CONTENT_WIDTH = 720;
+
+export const DESTINATIONS = [
+  { key: 'console', title: '控制台', focusedIcon: 'view-grid', unfocusedIcon: 'view-grid-outline' },
+  { key: 'tree', title: '设备树', focusedIcon: 'file-tree', unfocusedIcon: 'file-tree-outline' },
+  { key: 'logs', title: '日志流', focusedIcon: 'console', unfocusedIcon: 'console' },
+  { key: 'settings', title: '设置', focusedIcon: 'tune-variant', unfocusedIcon: 'tune' },
+];
+
+export interface OstrelHomeProps {
+  store: OstrelStore;
+  services: ShellServices;
+  openTask(task: JsonObject, deviceLabel: string): void;
+  /** Receives the home state once it exists (tests reach it this way). */
+  onHome?: (home: OstrelHomeState) => void;
+}
+
+function BrandMark() {
+  return (
+    <View style={styles.brand}>
+      <View style={styles.brandTile}>
+        <Dot color={RED} size={5} />
+        <Dot color={AMBER} size={5} />
+        <Dot color={GREEN} size={5} />
+      </View>
+      <Text style={styles.brandName}>Corvanta</Text>
+    </View>
+  );
+}
+
+function TitleBar({ store }: { store: OstrelStore }) {
+  const { top } = useSafeAreaInsets();
+  const refresh = () => {
+    // The demo has nothing to fetch; its refresh is a fresh start of the made-up data.
+    if (store.demo) store.enterDemo();
+    else void store.refresh();
+  };
+  return (
+    <View style={[styles.titleBar, { paddingTop: top }]}>
+      <BrandMark />
+      <View style={styles.grow} />
+      <Tooltip title="刷新">
+        <IconButton
+          icon="refresh"
+          size={22}
+          iconColor={argb(DARK)}
+          accessibilityLabel="刷新"
+          onPress={refresh}
+        />
+      </Tooltip>
+    </View>
+  );
+}
+
+function DemoBanner({ store }: { store: OstrelStore }) {
+  return (
+    <View style={styles.demoBanner}>
+      <Text style={styles.demoText}>演示空间 · 数据与操作均为模拟</Text>
+      <Button
+        compact
+        textColor={argb(DEMO_TEXT)}
+        labelStyle={styles.demoAction}
+        onPress={() => store.leaveDemo()}
+      >
+        退出演示 ↗
+      </Button>
+    </View>
+  );
+}
+
+function ConnectionBanner({ error }: { error: string }) {
+  return (
+    <View style={styles.connectionBanner}>
+      <Text style={styles.connectionText}>
+        {error === '' ? '正在连接服务器…' : `${error} · 控制已禁用`}
+      </Text>
+    </View>
+  );
+}
+
+export function OstrelHome({ store, services, openTask, onHome }: OstrelHomeProps) {
+  useStore(store);
+  const [, setTick] = useState(0);
+  const [home] = useState(
+    () =>
+      new _OstrelHomeState(store, {
+        redraw: () => setTick((tick) => tick + 1),
+        showMessage: (text) => services.messages.show(text),
+        confirm: (options) => services.modals.confirm(options),
+        askText: (options) => services.modals.askText(options),
+        openSheet: (render) => services.modals.openSheet(render),
+        openTask,
+      }),
+  );
+  const [refreshing, setRefreshing] = useState(false);
+  const { bottom } = useSafeAreaInsets();
+
+  useEffect(() => {
+    home.setShown(true);
+    onHome?.(home);
+    return () => home.setShown(false);
+  }, [home, onHome]);
+
+  const pull = async () => {
+    setRefreshing(true);
+    try {
+      await store.refresh();
+    } finally {
+      if (home.shown) setRefreshing(false);
+    }
+  };
+
+  const showConnection = store.token !== '' && !store.demo && !store.live;
+
+  return (
+    <View style={styles.page}>
+      <TitleBar store={store} />
+      {store.demo ? <DemoBanner store={store} /> : null}
+      {showConnection ? <ConnectionBanner error={store.error} /> : null}
+      <ScrollView
+        style={styles.grow}
+        contentContainerStyle={styles.scrollContent}
+        alwaysBounceVertical
+        overScrollMode="always"
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={() => void pull()}
+            colors={[argb(GREEN)]}
+            tintColor={argb(GREEN)}
+          />
+        }
+      >
+        <View style={styles.column}>
+          {home.body()}
+          <Text style={styles.footer}>CORVANTA · YOUR AGENTS, IN SIGHT.</Text>
+        </View>
+      </ScrollView>
+      <BottomNavigation.Bar
+        navigationState={{ index: home.tab, routes: DESTINATIONS }}
+        onTabPress={({ route }) =>
+          home.selectTab(DESTINATIONS.findIndex((d) => d.key === route.key))
+        }
+        renderIcon={({ route, focused, color }) => (
+          <MaterialCommunityIcons
+            name={(focused ? route.focusedIcon : route.unfocusedIcon) as 'console'}
+            size={24}
+            color={color}
+          />
+        )}
+        activeColor={argb(DARK)}
+        inactiveColor={argb(GREY)}
+        safeAreaInsets={{ bottom }}
+        style={[styles.navBar, { height: NAV_BAR_HEIGHT + bottom }]}
+        activeIndicatorStyle={styles.navIndicator}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: argb(PAGE) },
+  grow: { flex: 1 },
+  titleBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: argb(TITLE_BAR),
+    paddingLeft: 20,
+    paddingRight: 8,
+    minHeight: 56,
+  },
+  brand: { flexDirection: 'row', alignItems: 'center' },
+  brandTile: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 3,
+    backgroundColor: argb(DARK),
+    borderRadius: 8,
+    paddingHorizontal: 8,
+    height: 30,
+  },
+  brandName: {
+    marginLeft: 10,
+    fontSize: 22,
+    lineHeight: 28,
+    fontWeight: '800',
+    letterSpacing: -0.8,
+    color: argb(DARK),
+  },
+  demoBanner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: argb(DEMO_BANNER),
+    paddingLeft: 16,
+    paddingRight: 6,
+  },
+  demoText: { flex: 1, fontSize: 11, color: argb(DEMO_TEXT) },
+  demoAction: { fontSize: 11, marginVertical: 6, marginHorizontal: 8 },
+  connectionBanner: { backgroundColor: argb(withAlpha(RED, 20)), padding: 10 },
+  connectionText: { fontSize: 11, color: argb(RED) },
+  scrollContent: { flexGrow: 1 },
+  column: {
+    width: '100%',
+    maxWidth: CONTENT_WIDTH,
+    alignSelf: 'center',
+    paddingHorizontal: 16,
+    paddingTop: 16,
+    paddingBottom: 24,
+  },
+  footer: {
+    marginTop: 22,
+    textAlign: 'center',
+    fontSize: 8,
+    letterSpacing: 1.4,
+    color: argb(GREY),
+  },
+  navBar: { backgroundColor: argb(NAV_BAR) },
+  navIndicator: { backgroundColor: argb(withAlpha(GREEN, 20)) },
+});

@@ -1,0 +1,109 @@
+// The application's Material 3 look: a scheme grown from the brand green, then the brand's
+// own overrides (primary, white surface, page background, dark text).
+import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+import { DefaultTheme as NavigationDefaultTheme, type Theme } from '@react-navigation/native';
+import { StyleSheet } from 'react-native';
+import { MD3LightTheme, type MD3Theme, type TextInputProps } from 'react-native-paper';
+
+import {
+  argb,
+  DARK,
+  FIELD_BORDER,
+  FIELD_FILL,
+  GREEN,
+  PAGE,
+  TITLE_BAR,
+  WHITE,
+  withAlpha,
+} from './components/colors';
+
+export const SEED = 0xff00bb70;
+
+function schemeColors(): MD3Theme['colors'] {
+  const s = new SchemeTonalSpot(Hct.fromInt(SEED), false, 0);
+  const c = (value: number) => argb(value);
+  return {
+    ...MD3LightTheme.colors,
+    primary: c(GREEN),
+    onPrimary: c(s.onPrimary),
+    primaryContainer: c(s.primaryContainer),
+    onPrimaryContainer: c(s.onPrimaryContainer),
+    secondary: c(s.secondary),
+    onSecondary: c(s.onSecondary),
+    secondaryContainer: c(s.secondaryContainer),
+    onSecondaryContainer: c(s.onSecondaryContainer),
+    tertiary: c(s.tertiary),
+    onTertiary: c(s.onTertiary),
+    tertiaryContainer: c(s.tertiaryContainer),
+    onTertiaryContainer: c(s.onTertiaryContainer),
+    error: c(s.error),
+    onError: c(s.onError),
+    errorContainer: c(s.errorContainer),
+    onErrorContainer: c(s.onErrorContainer),
+    background: c(PAGE),
+    onBackground: c(DARK),
+    surface: c(WHITE),
+    // Paper draws body and display text in onSurface.
+    onSurface: c(DARK),
+    surfaceVariant: c(s.surfaceVariant),
+    onSurfaceVariant: c(s.onSurfaceVariant),
+    outline: c(s.outline),
+    outlineVariant: c(s.outlineVariant),
+    shadow: c(s.shadow),
+    scrim: c(s.scrim),
+    inverseSurface: c(s.inverseSurface),
+    inverseOnSurface: c(s.inverseOnSurface),
+    inversePrimary: c(s.inversePrimary),
+    elevation: {
+      level0: 'transparent',
+      level1: c(s.surfaceContainerLow),
+      level2: c(s.surfaceContainer),
+      level3: c(s.surfaceContainerHigh),
+      level4: c(s.surfaceContainerHigh),
+      level5: c(s.surfaceContainerHighest),
+    },
+    surfaceDisabled: c(withAlpha(DARK, 31)),
+    onSurfaceDisabled: c(withAlpha(DARK, 97)),
+    backdrop: c(withAlpha(s.scrim, 102)),
+  };
+}
+
+/** Paper's MD3 buttons round at 5 × roundness: 2.2 gives the brand's radius 11. */
+export const corvantaTheme: MD3Theme = {
+  ...MD3LightTheme,
+  roundness: 2.2,
+  colors: schemeColors(),
+};
+
+export const navigationTheme: Theme = {
+  ...NavigationDefaultTheme,
+  colors: {
+    ...NavigationDefaultTheme.colors,
+    primary: argb(GREEN),
+    background: argb(PAGE),
+    card: argb(TITLE_BAR),
+    text: argb(DARK),
+    border: argb(FIELD_BORDER),
+  },
+};
+
+export const themeStyles = StyleSheet.create({
+  /** Outlined buttons are at least 48 high. */
+  outlinedButton: { minHeight: 48, justifyContent: 'center' },
+  fieldInput: { backgroundColor: argb(FIELD_FILL) },
+  fieldContent: { padding: 14 },
+  fieldOutline: { borderRadius: 10, borderWidth: 1 },
+});
+
+/** Spread onto a Paper TextInput for the brand's filled, outlined field. */
+export const textFieldProps: Pick<
+  TextInputProps,
+  'mode' | 'outlineColor' | 'activeOutlineColor' | 'style' | 'contentStyle' | 'outlineStyle'
+> = {
+  mode: 'outlined',
+  outlineColor: argb(FIELD_BORDER),
+  activeOutlineColor: argb(GREEN),
+  style: themeStyles.fieldInput,
+  contentStyle: themeStyles.fieldContent,
+  outlineStyle: themeStyles.fieldOutline,
+};
