@@ -138,9 +138,8 @@ export function deviceCard(
   const server = directory.includes('Linux');
   return (
     <Panel inset={0}>
-      <View style={[styles.row, styles.cardHeader]}>
+      <View testID={`device-${textOf(instance.id)}`} style={[styles.row, styles.cardHeader]}>
         <MaterialCommunityIcons
-          testID={server ? 'device-icon-cloud' : 'device-icon-laptop'}
           name={server ? 'cloud-outline' : 'laptop'}
           size={22}
           color={argb(GREY)}

@@ -78,7 +78,7 @@ export function TaskPage({ store, task, deviceLabel, message, onBack }: TaskPage
   };
 
   return (
-    <View style={styles.page}>
+    <View style={styles.page} testID="task-page">
       <Appbar.Header style={styles.titleBar} elevated={false}>
         {onBack ? <Appbar.BackAction onPress={onBack} /> : null}
         <Appbar.Content title={`任务详情 #${textOf(task.id)}`} titleStyle={styles.titleText} />
