@@ -1,6 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 
 import { OstrelStore } from '../../store/connection-store';
 import type { JsonObject } from '../../store/json';
@@ -31,7 +30,7 @@ async function fixtureHome(snapshot: Partial<Record<string, JsonObject[]>>) {
 
 /** The figure shown next to a metric's unit: the nearest number around it. */
 function figure(unit: string): string {
-  let node: ReactTestInstance | null = screen.getByText(unit);
+  let node: ReturnType<typeof screen.getByText> | null = screen.getByText(unit);
   while (node) {
     const numbers = within(node).queryAllByText(/^\d+$/);
     if (numbers.length > 0) return String(numbers[0].props.children);
