@@ -1,17 +1,265 @@
-// Placeholder until this screen is built.
-import type { ReactNode } from 'react';
+// Destination 3 (connection and settings) and the management of the bound computers.
+import { useState, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Icon, IconButton, List, Menu, Text, Tooltip } from 'react-native-paper';
 
-import type { JsonObject } from '../../store/json';
+import { textOf, type JsonObject } from '../../store/json';
+import { argb, GREEN, GREY } from '../components/colors';
+import { MetaRow, Panel, SectionTitle } from '../components';
 import type { OstrelHomeState } from '../home-state';
+import { errorText } from '../home-state-impl';
+import { DeviceBindSheet } from './device-bind-sheet';
 
-export function settings(_home: OstrelHomeState): ReactNode[] {
-  return [];
+const APP_VERSION = '0.2.0';
+const TOOLKIT = 'React Native';
+const LOCK_HINT = '环境变量设备需在服务器配置中管理';
+
+/** A device row's title: its "name", or its "id" where there is no name. */
+export function deviceDisplayName(row: JsonObject): string {
+  return textOf(row.name === undefined || row.name === null ? row.id : row.name);
+}
+
+function connectionButton(home: OstrelHomeState): ReactNode {
+  const { connecting, live } = home.store;
+  const label = connecting ? '正在连接…' : live ? '已自动连接' : '重新连接';
+  return (
+    <Button
+      mode="contained"
+      style={styles.wideButton}
+      disabled={connecting || live}
+      onPress={() => void home.reconnect()}
+    >
+      {label}
+    </Button>
+  );
+}
+
+/** The unpair flow behind "断开当前工作空间". */
+export async function unpairWorkspace(home: OstrelHomeState): Promise<void> {
+  const answer = await home.confirm({
+    title: '断开工作空间？',
+    content: '服务器会撤销当前手机凭证；各电脑的设备凭证和 Agent 连接不受影响。',
+    cancelLabel: '取消',
+    confirmLabel: '断开连接',
+    confirmStyle: 'text',
+  });
+  if (answer !== true) return;
+  try {
+    await home.store.disconnect();
+  } catch (error) {
+    home.message(errorText(error));
+  }
+}
+
+function connectionCard(home: OstrelHomeState): ReactNode {
+  const { endpoint, live, token } = home.store;
+  return (
+    <Panel key="connection" inset={18}>
+      <SectionTitle title="Corvanta 工作空间" caption={live ? '已连接' : '未连接'} />
+      <Text style={styles.endpoint} selectable>
+        {endpoint === '' ? '尚未配置服务器' : endpoint}
+      </Text>
+      <MetaRow label="同步策略" value="前台每 2 秒更新" />
+      <MetaRow label="设备连接" value="设备 → 服务器 ← 手机" />
+      <MetaRow label="凭证保护" value="Keystore / Keychain" />
+      {connectionButton(home)}
+      {token === '' ? null : (
+        <Button mode="text" style={styles.centred} onPress={() => void unpairWorkspace(home)}>
+          断开当前工作空间
+        </Button>
+      )}
+    </Panel>
+  );
+}
+
+function exploreCard(home: OstrelHomeState): ReactNode {
+  return (
+    <Panel key="explore" inset={18}>
+      <SectionTitle title="探索 Corvanta" caption={`${APP_VERSION} · ${TOOLKIT}`} />
+      <List.Item
+        title="体验演示空间"
+        titleStyle={styles.demoTitle}
+        style={styles.listRow}
+        contentStyle={styles.listContent}
+        right={({ color }) => <Icon source="chevron-right" size={22} color={color} />}
+        onPress={() => {
+          home.store.enterDemo();
+          home.selectTab(0);
+        }}
+        accessibilityRole="button"
+      />
+      <MetaRow label="系统通知" value="后台推送尚未接入" />
+      <Text style={styles.note}>
+        当前为单一私有工作空间模式：服务器地址已内置，App 首次启动自动注册本机并在 Keystore /
+        Keychain 保存可撤销凭证。
+      </Text>
+    </Panel>
+  );
+}
+
+export function settings(home: OstrelHomeState): ReactNode[] {
+  const sections: ReactNode[] = [
+    <View key="heading" style={styles.heading}>
+      <Text style={styles.title}>连接与设置</Text>
+      <Text style={styles.subtitle}>让每一台设备，都在掌握之中。</Text>
+    </View>,
+    connectionCard(home),
+  ];
+  // A paired phone binds, renames and unbinds its computers here.
+  if (home.store.token !== '') sections.push(devicePanel(home));
+  sections.push(exploreCard(home));
+  return sections;
+}
+
+function DeviceMenu({ onRename, onRemove }: { onRename: () => void; onRemove: () => void }) {
+  const [open, setOpen] = useState(false);
+  // The menu closes first; the dialog that follows owns the screen.
+  const choose = (action: () => void) => () => {
+    setOpen(false);
+    action();
+  };
+  return (
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchor={
+        <IconButton
+          icon="dots-vertical"
+          size={20}
+          onPress={() => setOpen(true)}
+          accessibilityLabel="设备操作"
+          style={styles.menuButton}
+        />
+      }
+    >
+      <Menu.Item title="重命名" onPress={choose(onRename)} testID="device-menu-rename" />
+      <Menu.Item title="解除绑定" onPress={choose(onRemove)} testID="device-menu-remove" />
+    </Menu>
+  );
+}
+
+function LockMark() {
+  return (
+    <Tooltip title={LOCK_HINT}>
+      <View accessible accessibilityLabel={LOCK_HINT} style={styles.lock}>
+        <Icon source="lock-outline" size={18} color={argb(GREY)} />
+      </View>
+    </Tooltip>
+  );
+}
+
+function deviceRow(home: OstrelHomeState, row: JsonObject, key: string): ReactNode {
+  const online = row.online === true;
+  const managed = row.managed === true;
+  return (
+    <List.Item
+      key={key}
+      title={deviceDisplayName(row)}
+      description={`${textOf(row.id)} · ${managed ? '手机管理' : '服务器配置'}`}
+      style={styles.listRow}
+      contentStyle={styles.deviceContent}
+      titleStyle={styles.deviceTitle}
+      descriptionStyle={styles.deviceSubtitle}
+      left={() => (
+        <View style={styles.deviceIcon}>
+          <Icon
+            source={online ? 'laptop' : 'laptop-off'}
+            size={24}
+            color={argb(online ? GREEN : GREY)}
+          />
+        </View>
+      )}
+      right={() =>
+        managed ? (
+          <DeviceMenu
+            onRename={() => void home.renameBoundDevice(row)}
+            onRemove={() => void home.removeBoundDevice(row)}
+          />
+        ) : (
+          <LockMark />
+        )
+      }
+      testID="device-row"
+    />
+  );
 }
 
 /** The device-management panel (bound computers, add, rename, unbind). */
-export function devicePanel(_home: OstrelHomeState): ReactNode {
-  return null;
+export function devicePanel(home: OstrelHomeState): ReactNode {
+  const rows = home.store.rows('devices');
+  return (
+    <Panel key="devices" inset={18}>
+      <SectionTitle title="设备管理" caption="DEVICE ACCESS" />
+      {rows.length === 0 ? (
+        <Text style={styles.empty}>尚无已授权设备</Text>
+      ) : (
+        rows.map((row, i) => deviceRow(home, row, `${i}:${textOf(row.id)}`))
+      )}
+      <Button
+        mode="contained"
+        icon="plus"
+        style={styles.wideButton}
+        onPress={() => void home.addDevice()}
+      >
+        添加设备
+      </Button>
+      <Text style={styles.note}>在电脑执行 corvanta bind，然后输入电脑显示的 8 位设备绑定码。</Text>
+    </Panel>
+  );
 }
-export async function addDevice(_home: OstrelHomeState): Promise<void> {}
-export async function renameBoundDevice(_home: OstrelHomeState, _row: JsonObject): Promise<void> {}
-export async function removeBoundDevice(_home: OstrelHomeState, _row: JsonObject): Promise<void> {}
+
+export function addDevice(home: OstrelHomeState): Promise<void> {
+  return home.openSheet((close) => <DeviceBindSheet store={home.store} close={close} />);
+}
+
+export async function renameBoundDevice(home: OstrelHomeState, row: JsonObject): Promise<void> {
+  const answer = await home.askText({
+    title: '重命名设备',
+    initial: deviceDisplayName(row),
+    maxGraphemes: 80,
+    cancelLabel: '取消',
+    confirmLabel: '保存',
+  });
+  if (answer === undefined) return;
+  // The store trims and checks the name; its refusal is what the person sees.
+  try {
+    await home.store.renameDevice(textOf(row.id), answer);
+  } catch (error) {
+    home.message(errorText(error));
+  }
+}
+
+export async function removeBoundDevice(home: OstrelHomeState, row: JsonObject): Promise<void> {
+  const answer = await home.confirm({
+    title: '解除设备绑定？',
+    content: `“${deviceDisplayName(row)}”将立即断开，原设备凭证永久失效。`,
+    cancelLabel: '取消',
+    confirmLabel: '解除绑定',
+  });
+  if (answer !== true) return;
+  try {
+    await home.store.unbindDevice(textOf(row.id));
+  } catch (error) {
+    home.message(errorText(error));
+  }
+}
+
+const styles = StyleSheet.create({
+  heading: { marginTop: 4, marginBottom: 16 },
+  title: { fontSize: 26, lineHeight: 34, fontWeight: '800' },
+  subtitle: { fontSize: 12, lineHeight: 18, color: argb(GREY) },
+  endpoint: { fontSize: 12, lineHeight: 18, color: argb(GREY), marginTop: 6, marginBottom: 4 },
+  wideButton: { alignSelf: 'stretch', marginTop: 12 },
+  centred: { alignSelf: 'center', marginTop: 6 },
+  listRow: { paddingHorizontal: 0, paddingLeft: 0, paddingRight: 0 },
+  listContent: { paddingLeft: 0 },
+  demoTitle: { fontSize: 14 },
+  deviceContent: { paddingLeft: 12 },
+  deviceTitle: { fontSize: 14, fontWeight: '600' },
+  deviceSubtitle: { fontSize: 11, color: argb(GREY) },
+  deviceIcon: { justifyContent: 'center' },
+  menuButton: { margin: 0 },
+  lock: { justifyContent: 'center', paddingHorizontal: 6 },
+  empty: { fontSize: 13, lineHeight: 19, color: argb(GREY), marginTop: 10 },
+  note: { fontSize: 11, lineHeight: 17, color: argb(GREY), marginTop: 12 },
+});
