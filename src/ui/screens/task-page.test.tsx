@@ -27,7 +27,7 @@ async function openPage(view: RenderedHome, task: JsonObject, label: string) {
 }
 
 function colorOf(node: { props: { style?: unknown } }): unknown {
-  return StyleSheet.flatten(node.props.style as never)?.color;
+  return (StyleSheet.flatten(node.props.style as never) as { color?: unknown } | undefined)?.color;
 }
 
 /** The texts of the event list in order, each with its colour. */
