@@ -1,10 +1,16 @@
 // Renders the real application tree (theme, pages, dialog, sheet and message hosts) around a
 // given store, for screen tests. Does not call restore: the test decides the store's state.
-import { render, type RenderResult } from '@testing-library/react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { act, fireEvent, render, type RenderResult } from '@testing-library/react-native';
+
+import * as Font from 'expo-font';
 
 import type { OstrelStore } from '../store/connection-store';
 import type { OstrelHomeState } from '../ui/home-state';
 import { CorvantaRoot } from '../ui/main';
+
+// An icon draws an empty text, then redraws outside any act(), until its font has loaded.
+beforeAll(() => Font.loadAsync(MaterialCommunityIcons.font));
 
 /** A phone-sized window without system insets. */
 export const TEST_WINDOW = {
@@ -28,6 +34,13 @@ export function renderHome(store: OstrelStore): RenderedHome {
       }}
     />,
   );
+  // The navigation bar takes touches only once it has been laid out, which a test renderer
+  // never does by itself.
+  act(() => {
+    fireEvent(result.getByTestId('bottom-navigation-bar'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: TEST_WINDOW.frame.width, height: 66 } },
+    });
+  });
   return {
     ...result,
     home() {
