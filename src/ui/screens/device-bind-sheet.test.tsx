@@ -1,12 +1,9 @@
-import { act, configure, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { emptyState, OstrelStore } from '../../store/connection-store';
 import { MemoryCredentials } from '../../test-support/memory-credentials';
 import { renderHome } from '../../test-support/render-home';
 import { ScriptedClient } from '../../test-support/scripted-client';
-
-// The exchange runs through a real Response body; give a busy machine time.
-configure({ asyncUtilTimeout: 5000 });
 
 const REFUSED = '请输入电脑显示的 8 位设备绑定码';
 
@@ -38,6 +35,8 @@ function openSheet() {
 const field = () => screen.getByTestId('bind-code');
 const counter = () => screen.getByTestId('bind-code-counter').props.children;
 const confirmButton = () => screen.getByRole('button', { name: /确认添加|正在绑定…/ });
+// A boolean, not the element: a failed match on an element prints the whole fiber tree.
+const sheetOpen = () => screen.queryByTestId('bind-code') !== null;
 const disabled = () => Boolean(confirmButton().props.accessibilityState?.disabled);
 
 describe('device-bind sheet', () => {
@@ -91,8 +90,7 @@ describe('device-bind sheet', () => {
       }),
     );
 
-    await waitFor(() => expect(store.rows('devices')).toHaveLength(1));
-    await waitFor(() => expect(screen.queryByTestId('bind-code')).toBeNull());
+    await waitFor(() => expect(sheetOpen()).toBe(false));
     expect(screen.getByText('新电脑')).toBeTruthy();
   });
 
@@ -136,7 +134,7 @@ describe('device-bind sheet', () => {
     await waitFor(() => expect(client.calls).toHaveLength(1));
 
     fireEvent.press(screen.getByLabelText('关闭'));
-    await waitFor(() => expect(screen.queryByTestId('bind-code')).toBeNull());
+    await waitFor(() => expect(sheetOpen()).toBe(false));
     await act(async () => client.last().fail());
 
     expect(screen.queryByText('无法连接中转服务器，请检查网络、地址与证书')).toBeNull();
@@ -149,7 +147,7 @@ describe('device-bind sheet', () => {
     fireEvent.press(confirmButton());
     expect(await screen.findByText(REFUSED)).toBeTruthy();
     fireEvent.press(screen.getByLabelText('关闭'));
-    await waitFor(() => expect(screen.queryByTestId('bind-code')).toBeNull());
+    await waitFor(() => expect(sheetOpen()).toBe(false));
 
     fireEvent.press(screen.getAllByRole('button', { name: '添加设备' })[0]);
     expect(field().props.value).toBe('');

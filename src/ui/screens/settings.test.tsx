@@ -29,6 +29,9 @@ function button(label: string) {
   return screen.getByRole('button', { name: label });
 }
 
+// A boolean, not the element: a failed match on an element prints the whole fiber tree.
+const shows = (text: string) => screen.queryByText(text) !== null;
+
 function isEnabled(label: string): boolean {
   return !button(label).props.accessibilityState?.disabled;
 }
@@ -147,7 +150,7 @@ describe('unpair flow', () => {
     ).toBeTruthy();
     fireEvent.press(screen.getByText('取消'));
 
-    await waitFor(() => expect(screen.queryByText('断开工作空间？')).toBeNull());
+    await waitFor(() => expect(shows('断开工作空间？')).toBe(false));
     expect(disconnect).not.toHaveBeenCalled();
   });
 
@@ -208,7 +211,7 @@ describe('device-management panel', () => {
     expect(screen.getByDisplayValue('d4')).toBeTruthy();
     fireEvent.press(screen.getByText('取消'));
 
-    await waitFor(() => expect(screen.queryByText('重命名设备')).toBeNull());
+    await waitFor(() => expect(shows('重命名设备')).toBe(false));
     expect(rename).not.toHaveBeenCalled();
   });
 
@@ -235,7 +238,7 @@ describe('device-management panel', () => {
     expect(screen.getByText('“d4”将立即断开，原设备凭证永久失效。')).toBeTruthy();
     fireEvent.press(screen.getByText('取消'));
 
-    await waitFor(() => expect(screen.queryByText('解除设备绑定？')).toBeNull());
+    await waitFor(() => expect(shows('解除设备绑定？')).toBe(false));
     expect(unbind).not.toHaveBeenCalled();
   });
 
