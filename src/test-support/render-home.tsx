@@ -1,7 +1,7 @@
 // Renders the real application tree (theme, pages, dialog, sheet and message hosts) around a
 // given store, for screen tests. Does not call restore: the test decides the store's state.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { act, fireEvent, render, type RenderResult } from '@testing-library/react-native';
+import { render, type RenderResult } from '@testing-library/react-native';
 
 import * as Font from 'expo-font';
 
@@ -34,13 +34,6 @@ export function renderHome(store: OstrelStore): RenderedHome {
       }}
     />,
   );
-  // The navigation bar takes touches only once it has been laid out, which a test renderer
-  // never does by itself.
-  act(() => {
-    fireEvent(result.getByTestId('bottom-navigation-bar'), 'layout', {
-      nativeEvent: { layout: { x: 0, y: 0, width: TEST_WINDOW.frame.width, height: 66 } },
-    });
-  });
   return {
     ...result,
     home() {

@@ -55,7 +55,7 @@ describe('banners', () => {
 });
 
 describe('navigation bar', () => {
-  const tab = (label: string) => screen.getByRole('button', { name: label });
+  const tab = (label: string) => screen.getByRole('tab', { name: label });
 
   it('selecting a destination clears the log filter and keeps the expanded tasks', async () => {
     const store = new OstrelStore();

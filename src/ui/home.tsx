@@ -1,8 +1,7 @@
 // The home view: title bar, banners, the scrolling body and the navigation bar.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { BottomNavigation, Button, IconButton, Text, Tooltip } from 'react-native-paper';
+import { Button, IconButton, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { OstrelStore } from '../store/connection-store';
@@ -15,7 +14,6 @@ import {
   DEMO_TEXT,
   GREEN,
   GREY,
-  NAV_BAR,
   PAGE,
   RED,
   TITLE_BAR,
@@ -24,18 +22,11 @@ import {
 import { Dot } from './components/dot';
 import type { OstrelHomeState } from './home-state';
 import { _OstrelHomeState } from './home-state-impl';
+import { NavigationBar } from './shell/navigation-bar';
 import type { ShellServices } from './shell/services';
 import { useStore } from './use-store';
 
-export const NAV_BAR_HEIGHT = 66;
 export const CONTENT_WIDTH = 720;
-
-export const DESTINATIONS = [
-  { key: 'console', title: '控制台', focusedIcon: 'view-grid', unfocusedIcon: 'view-grid-outline' },
-  { key: 'tree', title: '设备树', focusedIcon: 'file-tree', unfocusedIcon: 'file-tree-outline' },
-  { key: 'logs', title: '日志流', focusedIcon: 'console', unfocusedIcon: 'console' },
-  { key: 'settings', title: '设置', focusedIcon: 'tune-variant', unfocusedIcon: 'tune' },
-];
 
 export interface OstrelHomeProps {
   store: OstrelStore;
@@ -166,23 +157,10 @@ export function OstrelHome({ store, services, openTask, onHome }: OstrelHomeProp
           <Text style={styles.footer}>CORVANTA · YOUR AGENTS, IN SIGHT.</Text>
         </View>
       </ScrollView>
-      <BottomNavigation.Bar
-        navigationState={{ index: home.tab, routes: DESTINATIONS }}
-        onTabPress={({ route }) =>
-          home.selectTab(DESTINATIONS.findIndex((d) => d.key === route.key))
-        }
-        renderIcon={({ route, focused, color }) => (
-          <MaterialCommunityIcons
-            name={(focused ? route.focusedIcon : route.unfocusedIcon) as 'console'}
-            size={24}
-            color={color}
-          />
-        )}
-        activeColor={argb(DARK)}
-        inactiveColor={argb(GREY)}
-        safeAreaInsets={{ bottom }}
-        style={[styles.navBar, { height: NAV_BAR_HEIGHT + bottom }]}
-        activeIndicatorStyle={styles.navIndicator}
+      <NavigationBar
+        selected={home.tab}
+        onSelect={(index) => home.selectTab(index)}
+        bottomInset={bottom}
       />
     </View>
   );
@@ -244,6 +222,4 @@ const styles = StyleSheet.create({
     letterSpacing: 1.4,
     color: argb(GREY),
   },
-  navBar: { backgroundColor: argb(NAV_BAR) },
-  navIndicator: { backgroundColor: argb(withAlpha(GREEN, 20)) },
 });

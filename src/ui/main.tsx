@@ -19,10 +19,11 @@ import {
 
 import { OstrelStore } from '../store/connection-store';
 import type { JsonObject } from '../store/json';
-import { NAV_BAR_HEIGHT, OstrelHome } from './home';
+import { OstrelHome } from './home';
 import type { OstrelHomeState } from './home-state';
 import { TaskPage } from './screens/task-page';
 import { MessageBar } from './shell/message-bar';
+import { NAV_BAR_HEIGHT } from './shell/navigation-bar';
 import { ModalHost } from './shell/modal-host';
 import { ShellServices } from './shell/services';
 import { corvantaTheme, navigationTheme } from './theme';

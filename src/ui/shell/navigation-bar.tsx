@@ -1,0 +1,81 @@
+// The bottom navigation bar: four destinations, the selected one marked by a tinted pill.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type { ComponentProps } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { argb, DARK, GREEN, GREY, NAV_BAR, withAlpha } from '../components/colors';
+
+export const NAV_BAR_HEIGHT = 66;
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+export interface Destination {
+  label: string;
+  icon: IconName;
+  selectedIcon: IconName;
+}
+
+export const DESTINATIONS: readonly Destination[] = [
+  { label: '控制台', icon: 'view-grid-outline', selectedIcon: 'view-grid' },
+  { label: '设备树', icon: 'file-tree-outline', selectedIcon: 'file-tree' },
+  { label: '日志流', icon: 'console', selectedIcon: 'console' },
+  { label: '设置', icon: 'tune', selectedIcon: 'tune-variant' },
+];
+
+export interface NavigationBarProps {
+  selected: number;
+  onSelect(index: number): void;
+  /** The system inset below the bar (gesture area). */
+  bottomInset: number;
+}
+
+export function NavigationBar({ selected, onSelect, bottomInset }: NavigationBarProps) {
+  return (
+    <View
+      accessibilityRole="tablist"
+      style={[styles.bar, { height: NAV_BAR_HEIGHT + bottomInset, paddingBottom: bottomInset }]}
+    >
+      {DESTINATIONS.map((destination, index) => {
+        const active = index === selected;
+        const color = argb(active ? DARK : GREY);
+        return (
+          <Pressable
+            key={destination.label}
+            accessibilityRole="tab"
+            accessibilityLabel={destination.label}
+            accessibilityState={{ selected: active }}
+            onPress={() => onSelect(index)}
+            style={styles.item}
+          >
+            <View style={[styles.pill, active && styles.pillActive]}>
+              <MaterialCommunityIcons
+                name={active ? destination.selectedIcon : destination.icon}
+                size={24}
+                color={color}
+              />
+            </View>
+            <Text style={[styles.label, { color }, active && styles.labelActive]} numberOfLines={1}>
+              {destination.label}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { flexDirection: 'row', backgroundColor: argb(NAV_BAR) },
+  item: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  pill: {
+    width: 60,
+    height: 32,
+    borderRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pillActive: { backgroundColor: argb(withAlpha(GREEN, 20)) },
+  label: { marginTop: 3, fontSize: 12, lineHeight: 16 },
+  labelActive: { fontWeight: '600' },
+});
