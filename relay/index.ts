@@ -97,7 +97,9 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
   setTickMs(options.tickMs ?? 1000);
 
   const { port } = server.address() as AddressInfo;
-  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  // A relay on every interface is still reached here through loopback.
+  const reach = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  const url = `http://${reach.includes(':') ? `[${reach}]` : reach}:${port}`;
 
   return {
     url,
