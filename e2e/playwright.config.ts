@@ -34,6 +34,7 @@ export default defineConfig({
   use: {
     viewport: { width: 390, height: 844 },
     locale: 'zh-CN',
+    timezoneId: 'UTC',
     actionTimeout: 10_000,
     trace: 'off',
     screenshot: 'only-on-failure',
