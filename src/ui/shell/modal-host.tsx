@@ -1,6 +1,7 @@
 import { useState, useSyncExternalStore } from 'react';
 import { KeyboardAvoidingView, Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { countGraphemes, splitGraphemes } from 'unicode-segmenter/grapheme';
 
 import { argb, FIELD_BORDER, GREY, SHEET_SCRIM, WHITE } from '../components/colors';
@@ -82,6 +83,7 @@ function TextDialog({
 }
 
 function Sheet({ entry }: { entry: Extract<ModalEntry, { kind: 'sheet' }> }) {
+  const { bottom } = useSafeAreaInsets();
   const close = () => entry.finish();
   return (
     <Modal visible transparent animationType="slide" onRequestClose={close}>
@@ -92,7 +94,7 @@ function Sheet({ entry }: { entry: Extract<ModalEntry, { kind: 'sheet' }> }) {
           accessibilityLabel="关闭"
           onPress={close}
         />
-        <View style={styles.sheet}>
+        <View style={[styles.sheet, { paddingBottom: 24 + bottom }]}>
           <View style={styles.handle} />
           {entry.render(close)}
         </View>
@@ -147,7 +149,6 @@ const styles = StyleSheet.create({
     borderTopLeftRadius: 24,
     borderTopRightRadius: 24,
     paddingHorizontal: 20,
-    paddingBottom: 24,
   },
   handle: {
     alignSelf: 'center',
