@@ -1,3 +1,6 @@
+// Screen texts show local times; pin the zone so every run reads the same (workers inherit it).
+process.env.TZ = 'UTC';
+
 // Two projects: the app (React Native preset) and the Node-side tools (relay, plugins, scripts).
 module.exports = {
   projects: [
