@@ -3,7 +3,7 @@
 // and the rows handed out are copies.
 import * as fc from 'fast-check';
 
-import { OstrelStore, progress, statusLabel } from '../store/connection-store';
+import { progress, statusLabel } from '../store/connection-store';
 import {
   decodeJson,
   encodeJson,
@@ -15,12 +15,9 @@ import {
   type JsonValue,
 } from '../store/json';
 import { _OstrelHomeState, type HomeHost } from '../ui/home-state-impl';
-import { MemoryCredentials } from '../test-support/memory-credentials';
-import { ScriptedClient } from '../test-support/scripted-client';
-import { fillNow, LIST_KEYS, snapshotText } from './arbitraries';
+import { LIST_KEYS } from './arbitraries';
+import { NOW, scene, storeFor } from './scenes';
 import { PROPERTY_RUNS, runs } from './run-settings';
-
-const NOW = 1_780_000_000_000;
 
 const LABELS: Record<string, string> = {
   busy: '运行中',
@@ -31,40 +28,6 @@ const LABELS: Record<string, string> = {
   alarm: '待审核',
   error: '异常',
 };
-
-export interface Scene {
-  snapshot: JsonObject;
-  mode: 'live' | 'demo' | 'offline';
-  replying: boolean;
-}
-
-/** A snapshot decoded exactly (as from a relay) or by JSON.parse (as code builds one). */
-export const scene: fc.Arbitrary<Scene> = fc
-  .record({
-    text: snapshotText(),
-    exact: fc.boolean(),
-    mode: fc.constantFrom('live' as const, 'demo' as const, 'offline' as const),
-    replying: fc.boolean(),
-  })
-  .map(({ text, exact, mode, replying }) => {
-    const filled = fillNow(text, NOW);
-    const snapshot = (exact ? decodeJson(filled) : JSON.parse(filled)) as JsonObject;
-    return { snapshot, mode, replying };
-  });
-
-export function storeFor({ snapshot, mode, replying }: Scene, now = NOW): OstrelStore {
-  const store = new OstrelStore({
-    client: new ScriptedClient(),
-    credentials: new MemoryCredentials(),
-    clock: { wallMicros: () => now * 1000 },
-  });
-  store.token = mode === 'demo' ? '' : 'tok';
-  store.snapshot = snapshot;
-  store.live = mode === 'live';
-  store.demo = mode === 'demo';
-  store.replyingKey = replying ? 'some:request' : '';
-  return store;
-}
 
 function isNumber(v: JsonValue | undefined): v is number | JsonNumber {
   return typeof v === 'number' || v instanceof JsonNumber;
