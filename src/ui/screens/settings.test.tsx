@@ -175,14 +175,18 @@ describe('device-management panel', () => {
 
     const rows = screen.getAllByTestId('device-row');
     expect(rows).toHaveLength(4);
+    // "managed" and "online" count only as the JSON value true, never as the text "true".
     const expected = [
-      ['Build box', 'd1 · 手机管理', true],
-      ['d2', 'd2 · 服务器配置', false],
-      ['3', '3 · 服务器配置', false],
-      ['d4', 'd4 · 手机管理', true],
+      ['Build box', 'd1 · 手机管理', true, true],
+      ['d2', 'd2 · 服务器配置', false, false],
+      ['3', '3 · 服务器配置', false, false],
+      ['d4', 'd4 · 手机管理', true, false],
     ] as const;
     rows.forEach((row, i) => {
-      const [title, subtitle, managed] = expected[i];
+      const [title, subtitle, managed, online] = expected[i];
+      expect(
+        within(row).queryByTestId(online ? 'computer-online' : 'computer-offline'),
+      ).toBeTruthy();
       expect(within(row).getByText(title)).toBeTruthy();
       expect(within(row).getByText(subtitle)).toBeTruthy();
       expect(within(row).queryByLabelText('设备操作') !== null).toBe(managed);

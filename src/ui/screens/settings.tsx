@@ -148,6 +148,32 @@ function LockMark() {
   );
 }
 
+const COMPUTER_SIZE = 24;
+
+/** A laptop, its screen filled when the computer is online and hollow otherwise. The icon
+ * font has only the hollow glyph, so the filled one paints the screen over it. */
+function ComputerIcon({ online }: { online: boolean }) {
+  const color = argb(online ? GREEN : GREY);
+  const unit = COMPUTER_SIZE / 24;
+  return (
+    <View style={styles.deviceIcon} testID={online ? 'computer-online' : 'computer-offline'}>
+      <Icon source="laptop" size={COMPUTER_SIZE} color={color} />
+      {online ? (
+        <View
+          style={{
+            position: 'absolute',
+            left: 3.5 * unit,
+            top: 5.5 * unit,
+            width: 17 * unit,
+            height: 11 * unit,
+            backgroundColor: color,
+          }}
+        />
+      ) : null}
+    </View>
+  );
+}
+
 function deviceRow(home: OstrelHomeState, row: JsonObject, key: string): ReactNode {
   const online = row.online === true;
   const managed = row.managed === true;
@@ -160,15 +186,7 @@ function deviceRow(home: OstrelHomeState, row: JsonObject, key: string): ReactNo
       contentStyle={styles.deviceContent}
       titleStyle={styles.deviceTitle}
       descriptionStyle={styles.deviceSubtitle}
-      left={() => (
-        <View style={styles.deviceIcon}>
-          <Icon
-            source={online ? 'laptop' : 'laptop-off'}
-            size={24}
-            color={argb(online ? GREEN : GREY)}
-          />
-        </View>
-      )}
+      left={() => <ComputerIcon online={online} />}
       right={() =>
         managed ? (
           <DeviceMenu
@@ -257,7 +275,7 @@ const styles = StyleSheet.create({
   deviceContent: { paddingLeft: 12 },
   deviceTitle: { fontSize: 14, fontWeight: '600' },
   deviceSubtitle: { fontSize: 11, color: argb(GREY) },
-  deviceIcon: { justifyContent: 'center' },
+  deviceIcon: { justifyContent: 'center', width: COMPUTER_SIZE, height: COMPUTER_SIZE },
   menuButton: { margin: 0 },
   lock: { justifyContent: 'center', paddingHorizontal: 6 },
   empty: { fontSize: 13, lineHeight: 19, color: argb(GREY), marginTop: 10 },
