@@ -357,15 +357,16 @@ export class Fleet {
     const r = this.rng.next();
     switch (task.status) {
       case 'busy':
-        if (r < 0.08) this.completeTodo(task);
-        else if (r < 0.13) this.setStatus(task, 'thinking');
-        else if (r < 0.136) {
+        // About half a minute per to-do at one step a second.
+        if (r < 0.035) this.completeTodo(task);
+        else if (r < 0.075) this.setStatus(task, 'thinking');
+        else if (r < 0.079) {
           this.setStatus(task, 'error');
           this.log(task, this.failure(), 'error');
-        } else if (r < 0.24) this.log(task, this.chatter(task), 'info');
+        } else if (r < 0.18) this.log(task, this.chatter(task), 'info');
         break;
       case 'thinking':
-        if (r < 0.3) this.setStatus(task, 'busy');
+        if (r < 0.25) this.setStatus(task, 'busy');
         break;
       case 'retry':
         if (r < 0.3) this.setStatus(task, 'busy');

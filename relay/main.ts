@@ -127,4 +127,12 @@ async function main(): Promise<void> {
   process.exit(2);
 }
 
-void main();
+main().catch((error: unknown) => {
+  const code = (error as { code?: string }).code;
+  process.stderr.write(
+    code === 'EADDRINUSE'
+      ? 'The relay port is already in use (another relay running?). Choose one with --port.\n'
+      : `The relay failed: ${error instanceof Error ? error.message : String(error)}\n`,
+  );
+  process.exit(1);
+});
