@@ -340,6 +340,23 @@ describe('request bodies', () => {
     expect((await call(relay, '/snapshot')).status).toBe(401);
   });
 
+  it('counts a streamed body without a length as it arrives', async () => {
+    const chunk = new TextEncoder().encode('x'.repeat(16 * 1024));
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        // Endless and without a length: only the relay's own count can end it.
+        controller.enqueue(chunk);
+      },
+    });
+    const res = await fetch(relay.url + '/mobile/register', {
+      method: 'POST',
+      body,
+      duplex: 'half',
+    } as RequestInit);
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { error: string }).error).toContain('过大');
+  });
+
   it('accepts a body of exactly the limit', async () => {
     const answer = await call(relay, '/mobile/register', { body: padded(BODY_LIMIT) });
     expect(answer.status).toBe(200);
