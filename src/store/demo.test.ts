@@ -2,7 +2,7 @@ import { OstrelStore, demoState, progress, rowKey } from './connection-store';
 import { encodeJson } from './json';
 import { MemoryCredentials } from '../test-support/memory-credentials';
 import { ScriptedClient } from '../test-support/scripted-client';
-import { flushPromises } from '../test-support/timers';
+import { flushPromises, useFakeClock } from '../test-support/timers';
 
 const NOW = Date.UTC(2025, 0, 2, 3, 4, 5, 678);
 
@@ -18,7 +18,7 @@ function demoStore() {
 }
 
 beforeEach(() => {
-  jest.useFakeTimers({ now: NOW });
+  useFakeClock(NOW);
 });
 afterEach(() => {
   jest.useRealTimers();

@@ -19,11 +19,13 @@ export interface ScriptedCall {
 export class ScriptedClient implements HttpClient {
   readonly calls: ScriptedCall[] = [];
   closed = false;
+  private pending = new Set<(error: Error) => void>();
 
   async fetch(url: string, init: RequestInit & { signal: AbortSignal }): Promise<Response> {
     if (this.closed) throw new ClientClosedError();
     return new Promise<Response>((resolve, reject) => {
       const signal = init.signal;
+      this.pending.add(reject);
       signal.addEventListener('abort', () => reject(new Error('aborted')));
       const headers = Object.fromEntries(new Headers(init.headers).entries());
       const call: ScriptedCall = {
@@ -47,8 +49,11 @@ export class ScriptedClient implements HttpClient {
     });
   }
 
+  /** Like a real client: requests in flight fail at once. */
   close(): void {
     this.closed = true;
+    for (const reject of this.pending) reject(new ClientClosedError());
+    this.pending.clear();
   }
 
   /** The most recent call, failing the test when there is none. */
