@@ -1,0 +1,185 @@
+import fc from 'fast-check';
+
+import {
+  JsonNumber,
+  decodeJson,
+  encodeJson,
+  isJsonObject,
+  jsonEquals,
+  parseExact,
+  textOf,
+  truncatedNumber,
+  type JsonValue,
+} from './json';
+
+const real = (text: string) => new JsonNumber(text, false);
+const bigInt = (text: string) => new JsonNumber(text, true);
+
+describe('decodeJson and encodeJson', () => {
+  it.each([
+    '{"requestID":9007199254740993,"instanceId":-123456789012345678901234567890}',
+    '[1.0,1e2,-0.0,1E-7,2.50,0,-0,9007199254740991,9007199254740992]',
+    '{"a":[],"b":{},"c":"","d":null,"e":true,"f":false}',
+    '{"s":"quote \\" backslash \\\\ tab \\t unicode \\u00e9 \\ud83d\\ude00 slash \\/"}',
+  ])('re-encodes %s digit for digit', (text) => {
+    const value = decodeJson(text);
+    // Escapes inside strings may be written differently; numbers never are.
+    expect(encodeJson(value)).toBe(encodeJson(parseExact(text)));
+    expect(encodeJson(value).replace(/"(?:[^"\\]|\\.)*"/g, '""')).toBe(
+      text.replace(/"(?:[^"\\]|\\.)*"/g, '""'),
+    );
+  });
+
+  it('keeps the kind of every number', () => {
+    expect(decodeJson('[1, 1.0, 1e2, 12345678901234567890, 9007199254740991, -0]')).toEqual([
+      1,
+      real('1.0'),
+      real('1e2'),
+      bigInt('12345678901234567890'),
+      9007199254740991,
+      bigInt('-0'),
+    ]);
+  });
+
+  it('decodes strings exactly, including text that looks like numbers', () => {
+    const text = '{"t":"1.42s · 94.2% \\"9007199254740993\\"","u":"\\u2026"}';
+    expect(decodeJson(text)).toEqual({ t: '1.42s · 94.2% "9007199254740993"', u: '…' });
+  });
+
+  it('keeps "__proto__" as a plain member', () => {
+    const value = decodeJson('{"__proto__":{"polluted":1},"a":1.5}');
+    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+    expect(Object.keys(value as object)).toEqual(['__proto__', 'a']);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it('takes the last of duplicate keys at the place of the first, as JSON.parse does', () => {
+    const text = '{"a":1,"b":2,"a":3.5}';
+    expect(Object.entries(decodeJson(text) as object)).toEqual([
+      ['a', real('3.5')],
+      ['b', 2],
+    ]);
+  });
+
+  it.each([
+    '',
+    ' ',
+    '{',
+    '{"a":1,}',
+    '[1,]',
+    '01',
+    '1.',
+    '.5',
+    '-',
+    '+1',
+    '1e',
+    'NaN',
+    'Infinity',
+    'tru',
+    '"unterminated',
+    '"tab\there"',
+    '"\\x41"',
+    "{'a':1}",
+    '{"a" 1}',
+    '[1 2]',
+    '{} {}',
+    '\u00a0{}',
+  ])('refuses %j like JSON.parse', (text) => {
+    expect(() => JSON.parse(text)).toThrow();
+    expect(() => decodeJson(text)).toThrow();
+    expect(() => parseExact(text)).toThrow();
+  });
+
+  it('agrees with JSON.parse wherever JSON.parse is exact', () => {
+    fc.assert(
+      fc.property(fc.json(), (text) => {
+        const plain = JSON.parse(text) as unknown;
+        const exact = decodeJson(text);
+        // JSON.parse is exact when it keeps every number's text.
+        expect(encodeJson(exact)).toBe(encodeJson(parseExact(text)));
+        if (!/\d[.eE]|\d{16}/.test(text)) expect(exact).toEqual(plain);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('writes strings and keys as JSON and leaves out absent members', () => {
+    const value = { 'a"b': 'line\nbreak', skipped: undefined } as unknown as JsonValue;
+    expect(encodeJson(value)).toBe('{"a\\"b":"line\\nbreak"}');
+  });
+});
+
+describe('textOf', () => {
+  it.each<[JsonValue | undefined, string]>([
+    ['text', 'text'],
+    ['', ''],
+    [42, '42'],
+    [-7, '-7'],
+    [bigInt('-123456789012345678901'), '-123456789012345678901'],
+    [bigInt('-0'), '0'],
+    [real('1e2'), '100.0'],
+    [real('1.0'), '1.0'],
+    [real('2.50'), '2.5'],
+    [real('0.1'), '0.1'],
+    [real('-0.0'), '-0.0'],
+    [real('1e21'), '1e+21'],
+    [real('1.5e-7'), '1.5e-7'],
+    [real('123456789012345678.0'), '123456789012345680.0'],
+    [0.5, '0.5'],
+    [true, 'true'],
+    [false, 'false'],
+    [null, 'null'],
+    [undefined, 'null'],
+  ])('of %j is %j', (value, text) => {
+    expect(textOf(value)).toBe(text);
+  });
+});
+
+describe('jsonEquals', () => {
+  it.each<[JsonValue | undefined, JsonValue | undefined, boolean]>([
+    ['7', 7, false],
+    [1, real('1.0'), true],
+    [real('1e2'), 100, true],
+    [real('0.1'), real('1e-1'), true],
+    [bigInt('9007199254740993'), bigInt('9007199254740993'), true],
+    [bigInt('9007199254740993'), 9007199254740992, false],
+    [bigInt('9007199254740993'), real('9007199254740993.0'), false],
+    [undefined, null, true],
+    [undefined, undefined, true],
+    [null, false, false],
+    [true, true, true],
+    ['', null, false],
+    [[1, 'a'], [real('1.0'), 'a'], true],
+    [[1], [1, 2], false],
+    [{ a: 1, b: [] }, { b: [], a: 1 }, true],
+    [{ a: 1 }, { a: 1, b: null }, false],
+    [{ a: 1 }, [1], false],
+  ])('%j equals %j: %s', (a, b, expected) => {
+    expect(jsonEquals(a, b)).toBe(expected);
+    expect(jsonEquals(b, a)).toBe(expected);
+  });
+});
+
+describe('truncatedNumber and isJsonObject', () => {
+  it.each<[JsonValue | undefined, number | undefined]>([
+    [12, 12],
+    [real('1700000000123.9'), 1700000000123],
+    [real('-2.7'), -2],
+    [real('1e999'), undefined],
+    ['12', undefined],
+    [null, undefined],
+    [undefined, undefined],
+  ])('truncates %j to %j', (value, expected) => {
+    expect(truncatedNumber(value)).toBe(expected);
+  });
+
+  it.each<[unknown, boolean]>([
+    [{}, true],
+    [[], false],
+    [null, false],
+    [real('1.0'), false],
+    ['{}', false],
+  ])('isJsonObject(%j) is %s', (value, expected) => {
+    expect(isJsonObject(value)).toBe(expected);
+  });
+});
