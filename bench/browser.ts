@@ -1,0 +1,238 @@
+// Drives the benchmark build in Debian's Chromium: poll-to-redraw timings under 4× CPU
+// throttling, and retained heap across many polls.
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+
+import { COMMIT_HOOK_SCRIPT } from './commit-log';
+import type { BenchApi, PollTiming } from './harness';
+import { profileDuring } from './profile';
+import { PROFILES } from './snapshot';
+
+export const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+export interface Destination {
+  name: string;
+  tab: number;
+  query: string;
+  /** Top-level tasks with sub-tasks to open first, as a person browsing the tree would. */
+  expand: number;
+}
+
+export const DESTINATIONS: readonly Destination[] = [
+  { name: '控制台 console', tab: 0, query: '', expand: 0 },
+  { name: '设备树 device tree', tab: 1, query: '', expand: 6 },
+  { name: '日志流 log stream', tab: 2, query: '', expand: 0 },
+  { name: '日志流 log, filter "patch"', tab: 2, query: 'patch', expand: 0 },
+];
+
+export interface Session {
+  browser: Browser;
+  page: Page;
+  cdp: CDPSession;
+  version: string;
+  close(): Promise<void>;
+}
+
+declare const window: { corvantaBench?: BenchApi };
+
+export async function openBench(url: string): Promise<Session> {
+  const browser = await chromium.launch({ executablePath: CHROMIUM });
+  // A phone-sized window: the layout work depends on the width of the column.
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  await page.addInitScript({ content: COMMIT_HOOK_SCRIPT });
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(url);
+  try {
+    await page.waitForFunction(() => window.corvantaBench !== undefined, null, { timeout: 30000 });
+  } catch (error) {
+    throw new Error(`the bench page did not start: ${errors.join('; ') || String(error)}`);
+  }
+  const cdp = await page.context().newCDPSession(page);
+  return {
+    browser,
+    page,
+    cdp,
+    version: browser.version(),
+    close: () => browser.close(),
+  };
+}
+
+const api = (page: Page) =>
+  ({
+    load: (...args: Parameters<BenchApi['load']>) =>
+      page.evaluate((a) => window.corvantaBench!.load(...a), args),
+    polls: (versions: number[]) => page.evaluate((v) => window.corvantaBench!.polls(v), versions),
+    quickPolls: (versions: number[]) =>
+      page.evaluate((v) => window.corvantaBench!.quickPolls(v), versions),
+    selectTab: (tab: number) => page.evaluate((t) => window.corvantaBench!.selectTab(t), tab),
+    setLogQuery: (text: string) => page.evaluate((t) => window.corvantaBench!.setLogQuery(t), text),
+    expandSome: (count: number) => page.evaluate((n) => window.corvantaBench!.expandSome(n), count),
+    visibleText: () => page.evaluate(() => window.corvantaBench!.visibleText()),
+  }) as const;
+
+async function throttle(cdp: CDPSession, rate: number): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+export interface RedrawRun {
+  destination: string;
+  answer: 'unchanged' | 'changed';
+  timings: PollTiming[];
+}
+
+export interface WorkspaceSpec {
+  profile: number;
+  seed: number;
+  detail: number;
+  polls: number;
+  /** Wall time after which a run ends early (with at least `MIN_POLLS` polls). */
+  budgetMs: number;
+}
+
+export const MIN_POLLS = 12;
+
+/**
+ * For each destination: polls that answer the bytes of the previous answer again, then polls
+ * that each answer the workspace's next version. Generation runs unthrottled, outside the
+ * timed part; the polls run at `rate`× CPU throttling.
+ */
+export async function measureRedraw(
+  session: Session,
+  spec: WorkspaceSpec,
+  rate: number,
+  onRun: (run: RedrawRun) => void,
+): Promise<RedrawRun[]> {
+  const page = api(session.page);
+  const runs: RedrawRun[] = [];
+  let version = 0;
+  const warmUp = 3;
+  const load = async (versions: number[]) => {
+    await throttle(session.cdp, 1);
+    // A fresh clock per run: instances stay online (reported within the last minute).
+    const sizes = await page.load(spec.profile, spec.seed, spec.detail, Date.now(), versions);
+    await throttle(session.cdp, rate);
+    return sizes;
+  };
+  // Polls in small groups; a slow run stops early once it has `MIN_POLLS` timed polls.
+  const timed = async (versions: number[]) => {
+    const out: PollTiming[] = [];
+    const start = Date.now();
+    while (out.length < versions.length) {
+      if (out.length >= warmUp + MIN_POLLS && Date.now() - start > spec.budgetMs) break;
+      out.push(...(await page.polls(versions.slice(out.length, out.length + 5))));
+    }
+    return out;
+  };
+  await load([version]);
+  await page.selectTab(0);
+  await page.polls([version]);
+  const profile = PROFILES[spec.profile];
+  const shown = await page.visibleText();
+  if (!shown.includes('设备集群') || !shown.includes(`${profile.instances} 节点`)) {
+    throw new Error(`the console does not show the generated workspace:\n${shown.slice(0, 400)}`);
+  }
+  for (const destination of DESTINATIONS) {
+    await throttle(session.cdp, 1);
+    await page.selectTab(destination.tab);
+    if (destination.query !== '') await page.setLogQuery(destination.query);
+    if (destination.expand > 0) await page.expandSome(destination.expand);
+
+    await load([version]);
+    const same = Array.from({ length: warmUp + spec.polls }, () => version);
+    const unchanged = (await timed(same)).slice(warmUp);
+    const a: RedrawRun = { destination: destination.name, answer: 'unchanged', timings: unchanged };
+    runs.push(a);
+    onRun(a);
+
+    const next = Array.from({ length: warmUp + spec.polls }, (_, i) => version + 1 + i);
+    await load(next);
+    const changed = (await timed(next)).slice(warmUp);
+    version = next[warmUp + changed.length - 1];
+    const b: RedrawRun = { destination: destination.name, answer: 'changed', timings: changed };
+    runs.push(b);
+    onRun(b);
+  }
+  await throttle(session.cdp, 1);
+  return runs;
+}
+
+export interface HeapPoint {
+  polls: number;
+  usedBytes: number;
+}
+
+async function usedHeap(cdp: CDPSession): Promise<number> {
+  for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+  const usage = await cdp.send('Runtime.getHeapUsage');
+  return usage.usedSize;
+}
+
+/**
+ * Polls that alternate between two versions of one workspace, unthrottled, visiting the
+ * destinations in turn (500 polls each); the retained heap, after forced collection, is read
+ * on the console after 100 polls and after every 1000.
+ */
+export async function measureMemory(
+  session: Session,
+  spec: WorkspaceSpec,
+  total: number,
+  onPoint: (point: HeapPoint) => void,
+): Promise<HeapPoint[]> {
+  const page = api(session.page);
+  await throttle(session.cdp, 1);
+  // The clock runs ahead so that every instance stays online through the whole run.
+  await page.load(spec.profile, spec.seed, spec.detail, Date.now() + 30 * 60000, [0, 1]);
+  await session.cdp.send('HeapProfiler.enable');
+  const points: HeapPoint[] = [];
+  const block = 500;
+  let done = 0;
+  let shownTab = -1;
+  let shownQuery = '';
+  const checkpoints = [100, ...Array.from({ length: total / 1000 }, (_, i) => (i + 1) * 1000)];
+  for (const checkpoint of checkpoints) {
+    while (done < checkpoint) {
+      const destination = DESTINATIONS[Math.floor(done / block) % DESTINATIONS.length];
+      if (destination.tab !== shownTab || destination.query !== shownQuery) {
+        await page.selectTab(destination.tab);
+        if (destination.query !== '') await page.setLogQuery(destination.query);
+        shownTab = destination.tab;
+        shownQuery = destination.query;
+      }
+      const count = Math.min(checkpoint, (Math.floor(done / block) + 1) * block) - done;
+      await page.quickPolls(Array.from({ length: count }, (_, i) => (done + i) % 2));
+      done += count;
+    }
+    // Always read on the console, so that the points compare like with like.
+    await page.selectTab(0);
+    shownTab = 0;
+    shownQuery = '';
+    const point = { polls: done, usedBytes: await usedHeap(session.cdp) };
+    points.push(point);
+    onPoint(point);
+  }
+  return points;
+}
+
+/** Changed-answer polls on one destination under a CPU profile, at `rate`× throttling. */
+export async function profileRedraw(
+  session: Session,
+  spec: WorkspaceSpec,
+  destination: Destination,
+  rate: number,
+): Promise<{ profile: Awaited<ReturnType<typeof profileDuring>>; timings: PollTiming[] }> {
+  const page = api(session.page);
+  const versions = Array.from({ length: spec.polls + 2 }, (_, i) => i);
+  await throttle(session.cdp, 1);
+  await page.load(spec.profile, spec.seed, spec.detail, Date.now(), versions);
+  await page.selectTab(destination.tab);
+  if (destination.query !== '') await page.setLogQuery(destination.query);
+  if (destination.expand > 0) await page.expandSome(destination.expand);
+  await page.polls(versions.slice(0, 2));
+  await throttle(session.cdp, rate);
+  let timings: PollTiming[] = [];
+  const profile = await profileDuring(session.cdp, async () => {
+    timings = await page.polls(versions.slice(2));
+  });
+  await throttle(session.cdp, 1);
+  return { profile, timings };
+}

@@ -1,0 +1,198 @@
+// Where a poll's time goes: a V8 CPU profile of timed polls in the page, with every sample's
+// function traced back through the bundle's source map to the package or source file that
+// holds it.
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { CDPSession } from 'playwright-core';
+
+// --- source maps ---------------------------------------------------------------------
+
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** Decodes one line's base64 VLQ segments into absolute fields. */
+function decodeVlq(text: string): number[] {
+  const values: number[] = [];
+  let value = 0;
+  let shift = 0;
+  for (const ch of text) {
+    const digit = BASE64.indexOf(ch);
+    if (digit < 0) throw new Error(`bad source map character ${ch}`);
+    value += (digit & 31) << shift;
+    if (digit & 32) {
+      shift += 5;
+    } else {
+      values.push(value & 1 ? -(value >>> 1) : value >>> 1);
+      value = 0;
+      shift = 0;
+    }
+  }
+  return values;
+}
+
+interface Segment {
+  column: number;
+  source: number;
+  name: number;
+}
+
+export class SourceMap {
+  private readonly lines: Segment[][] = [];
+  readonly sources: string[];
+  readonly names: string[];
+
+  constructor(raw: { sources: string[]; names?: string[]; mappings: string }) {
+    this.sources = raw.sources;
+    this.names = raw.names ?? [];
+    let source = 0;
+    let sourceLine = 0;
+    let sourceColumn = 0;
+    let name = 0;
+    for (const line of raw.mappings.split(';')) {
+      const segments: Segment[] = [];
+      let column = 0;
+      for (const part of line.split(',')) {
+        if (part === '') continue;
+        const f = decodeVlq(part);
+        column += f[0];
+        if (f.length >= 4) {
+          source += f[1];
+          sourceLine += f[2];
+          sourceColumn += f[3];
+        }
+        let segName = -1;
+        if (f.length >= 5) {
+          name += f[4];
+          segName = name;
+        }
+        segments.push({ column, source: f.length >= 4 ? source : -1, name: segName });
+      }
+      this.lines.push(segments);
+    }
+    void sourceLine;
+    void sourceColumn;
+  }
+
+  /** The source file (and original name, when mapped) of a 0-based generated position. */
+  lookup(line: number, column: number): { source: string; name?: string } | undefined {
+    const segments = this.lines[line];
+    if (!segments || segments.length === 0) return undefined;
+    let lo = 0;
+    let hi = segments.length - 1;
+    if (segments[0].column > column) return undefined;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (segments[mid].column <= column) lo = mid;
+      else hi = mid - 1;
+    }
+    const seg = segments[lo];
+    if (seg.source < 0) return undefined;
+    return {
+      source: this.sources[seg.source],
+      name: seg.name >= 0 ? this.names[seg.name] : undefined,
+    };
+  }
+}
+
+export function loadBundleMap(exportDir: string): { file: string; map: SourceMap } | undefined {
+  const dir = join(exportDir, '_expo', 'static', 'js', 'web');
+  const mapFile = readdirSync(dir).find((f) => f.endsWith('.js.map'));
+  if (!mapFile) return undefined;
+  const raw = JSON.parse(readFileSync(join(dir, mapFile), 'utf8'));
+  return { file: mapFile.replace(/\.map$/, ''), map: new SourceMap(raw) };
+}
+
+/** A package name for files under node_modules, else the project-relative path. */
+export function bucketOf(source: string): string {
+  const normal = source.replace(/\\/g, '/');
+  const at = normal.lastIndexOf('node_modules/');
+  if (at >= 0) {
+    const rest = normal.slice(at + 'node_modules/'.length).split('/');
+    return rest[0].startsWith('@') ? `${rest[0]}/${rest[1]}` : rest[0];
+  }
+  const src = normal.search(/(^|\/)(src|bench)\//);
+  return src >= 0 ? normal.slice(src).replace(/^\//, '') : normal;
+}
+
+// --- CPU profiles --------------------------------------------------------------------
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+}
+
+interface CpuProfile {
+  nodes: ProfileNode[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+export interface Breakdown {
+  totalMs: number;
+  /** Self time by package or source file (and the V8 pseudo-frames). */
+  buckets: { name: string; ms: number }[];
+  /** Self time by function. */
+  functions: { name: string; where: string; ms: number }[];
+}
+
+export function breakdown(
+  profile: CpuProfile,
+  map: { file: string; map: SourceMap } | undefined,
+): Breakdown {
+  const self = new Map<number, number>();
+  for (let i = 0; i < profile.samples.length; i++) {
+    const dt = (profile.timeDeltas[i] ?? 0) / 1000;
+    self.set(profile.samples[i], (self.get(profile.samples[i]) ?? 0) + dt);
+  }
+  const buckets = new Map<string, number>();
+  const functions = new Map<string, { name: string; where: string; ms: number }>();
+  let totalMs = 0;
+  for (const node of profile.nodes) {
+    const ms = self.get(node.id) ?? 0;
+    if (ms === 0) continue;
+    const frame = node.callFrame;
+    let bucket: string;
+    let name = frame.functionName || '(anonymous)';
+    if (frame.url === '' && frame.functionName.startsWith('(')) {
+      bucket = frame.functionName;
+    } else if (frame.url === '' && frame.functionName === 'onCommitFiberRoot') {
+      bucket = 'style & layout after commit';
+    } else if (map && frame.url.endsWith(map.file)) {
+      const hit = map.map.lookup(frame.lineNumber, frame.columnNumber);
+      bucket = hit ? bucketOf(hit.source) : 'bundle (unmapped)';
+      if (hit?.name) name = hit.name;
+    } else {
+      bucket = frame.url === '' ? '(native)' : frame.url;
+    }
+    if (bucket === '(idle)') continue;
+    totalMs += ms;
+    buckets.set(bucket, (buckets.get(bucket) ?? 0) + ms);
+    const key = `${bucket}|${name}`;
+    const entry = functions.get(key) ?? { name, where: bucket, ms: 0 };
+    entry.ms += ms;
+    functions.set(key, entry);
+  }
+  return {
+    totalMs,
+    buckets: [...buckets].map(([n, ms]) => ({ name: n, ms })).sort((a, b) => b.ms - a.ms),
+    functions: [...functions.values()].sort((a, b) => b.ms - a.ms),
+  };
+}
+
+export async function profileDuring(
+  cdp: CDPSession,
+  work: () => Promise<unknown>,
+): Promise<CpuProfile> {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  let failure: unknown;
+  try {
+    await work();
+  } catch (error) {
+    failure = error;
+  }
+  const { profile } = await cdp.send('Profiler.stop');
+  if (failure !== undefined) throw failure;
+  return profile as CpuProfile;
+}

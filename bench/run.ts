@@ -1,0 +1,289 @@
+// `npm run bench`: decode ratio, poll-to-redraw in Chromium with 4× CPU throttling, web bundle
+// size and retained memory over 10,000 polls. Prints a table and writes bench/results.json.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpus } from 'node:os';
+import { join } from 'node:path';
+
+import {
+  DESTINATIONS,
+  measureMemory,
+  measureRedraw,
+  openBench,
+  profileRedraw,
+  type HeapPoint,
+  type RedrawRun,
+} from './browser';
+import { breakdown, loadBundleMap } from './profile';
+import { decodeRatio } from './decode-ratio';
+import { median, percentile } from './stats';
+import { fitDetail, PROFILES, snapshotSeries, utf8Length } from './snapshot';
+import { buildWeb, bundleFiles, serveStatic } from './web-build';
+
+const ROOT = join(__dirname, '..');
+const RESULTS = join(__dirname, 'results.json');
+const SEED = 20250101;
+/** Clock of the reference workspace from which the sizes are fitted. */
+const REFERENCE_NOW = 1766000000000;
+const FRAME_MS = 16.7;
+const BUNDLE_BAR = 1.6e6;
+const DECODE_BAR = 1.5;
+const MEMORY_POLLS = 10000;
+/** Retained-heap difference that still counts as no growth: collector noise, far below one
+ * snapshot kept per poll (100 KiB × 10,000). */
+const MEMORY_SLACK = 1024 * 1024;
+/** Timed polls per destination and answer; fewer at 4 MiB, which carries no redraw bar. */
+const POLLS = [45, 45, 15];
+/** Wall time of one run (destination × answer) after which a slow one stops early, so that the
+ * whole bench stays within about ten minutes even when redraws are far over budget. */
+const RUN_BUDGET_MS = 12000;
+/** Changed-answer cases profiled: [snapshot, destination]. */
+const PROFILE_CASES: [number, number][] = [
+  [0, 0],
+  [0, 2],
+  [1, 0],
+  [1, 2],
+];
+
+const only = new Set(process.argv.slice(2));
+const wanted = (part: string) => only.size === 0 || only.has(part);
+
+interface Row {
+  what: string;
+  figure: string;
+  bar: string;
+  pass: boolean | undefined;
+}
+
+const rows: Row[] = [];
+function row(what: string, figure: string, bar = '', pass?: boolean) {
+  rows.push({ what, figure, bar, pass });
+  const verdict = pass === undefined ? '' : pass ? '  pass' : '  FAIL';
+  console.log(`  ${what}: ${figure}${bar ? `  (bar ${bar})` : ''}${verdict}`);
+}
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+function redrawBar(profile: number, answer: RedrawRun['answer']): number | undefined {
+  if (profile === 0 && answer === 'changed') return FRAME_MS;
+  if (profile === 1) return answer === 'unchanged' ? FRAME_MS : 100;
+  return undefined;
+}
+
+function printTable() {
+  const head = ['what', 'figure', 'bar', 'result'];
+  const body = rows.map((r) => [
+    r.what,
+    r.figure,
+    r.bar,
+    r.pass === undefined ? '' : r.pass ? 'pass' : 'FAIL',
+  ]);
+  const width = (text: string) =>
+    [...text].reduce((w, ch) => w + (ch.charCodeAt(0) > 0x2e80 ? 2 : 1), 0);
+  const widths = head.map((h, i) => Math.max(width(h), ...body.map((r) => width(r[i]))));
+  const line = (cells: string[]) =>
+    cells.map((c, i) => c + ' '.repeat(widths[i] - width(c))).join('  │ ');
+  console.log(`\n${line(head)}\n${widths.map((w) => '─'.repeat(w)).join('──┼─')}`);
+  for (const r of body) console.log(line(r));
+}
+
+async function main() {
+  const started = Date.now();
+  const results: Record<string, unknown> = {
+    measuredAt: new Date().toISOString(),
+    machine: { cpu: cpus()[0]?.model ?? 'unknown', cores: cpus().length, node: process.version },
+    seed: SEED,
+  };
+
+  console.log('> generating snapshots');
+  const workspaces = PROFILES.map((profile, index) => {
+    const detail = fitDetail(profile, SEED, REFERENCE_NOW);
+    const text = snapshotSeries({ profile, seed: SEED, now: REFERENCE_NOW, detail })(0);
+    return { index, profile, detail, text, bytes: utf8Length(text) };
+  });
+  results.snapshots = workspaces.map((w) => ({
+    name: w.profile.name,
+    bytes: w.bytes,
+    instances: w.profile.instances,
+    tasks: w.profile.tasks,
+    permissions: w.profile.permissions,
+    events: w.profile.events,
+    devices: w.profile.devices,
+    detail: w.detail,
+  }));
+  for (const w of workspaces) {
+    row(
+      `snapshot ${w.profile.name}`,
+      `${w.bytes} bytes: ${w.profile.instances} computers, ${w.profile.tasks} tasks, ${w.profile.events} events, ${w.profile.devices} devices`,
+    );
+  }
+
+  if (wanted('decode')) {
+    console.log('> exact decode against JSON.parse (Node)');
+    const decode: Record<string, unknown>[] = [];
+    for (const w of workspaces) {
+      const figure = await decodeRatio(w.text, w.index === 2 ? 20 : 40);
+      const bar = w.index === 2 ? DECODE_BAR : undefined;
+      const pass = bar === undefined ? undefined : figure.ratio <= bar;
+      decode.push({ snapshot: w.profile.name, ...figure, bar: bar ?? null, pass: pass ?? null });
+      row(
+        `decode ${w.profile.name}`,
+        `${figure.ratio.toFixed(2)} × (exact ${ms(figure.exactMs)}, JSON.parse ${ms(figure.parseMs)}, ${figure.via})`,
+        bar === undefined ? '' : `≤ ${bar} ×`,
+        pass,
+      );
+    }
+    results.decode = decode;
+  }
+
+  const needBrowser = wanted('redraw') || wanted('memory') || wanted('profile');
+  if (!wanted('bundle') && !needBrowser) return finish(results, started);
+
+  console.log('> building the web app and its benchmark variant (temporary copy)');
+  const builds = buildWeb(ROOT);
+  try {
+    console.log(`  built in ${builds.seconds.toFixed(0)} s`);
+    if (wanted('bundle')) {
+      const files = bundleFiles(builds.appDir);
+      const bytes = files.reduce((sum, f) => sum + f.bytes, 0);
+      results.bundle = { bytes, files, bar: BUNDLE_BAR, pass: bytes <= BUNDLE_BAR };
+      row(
+        'web build JavaScript',
+        `${bytes} bytes in ${files.length} file(s)`,
+        '≤ 1.6 MB',
+        bytes <= BUNDLE_BAR,
+      );
+    }
+    if (needBrowser) {
+      const { url, server } = await serveStatic(builds.benchDir);
+      const session = await openBench(url);
+      results.chromium = session.version;
+      try {
+        if (wanted('redraw')) {
+          console.log(`> poll → redraw, Chromium ${session.version}, 4× CPU throttling`);
+          const redraw: Record<string, unknown>[] = [];
+          for (const w of workspaces) {
+            const spec = {
+              profile: w.index,
+              seed: SEED,
+              detail: w.detail,
+              polls: POLLS[w.index],
+              budgetMs: RUN_BUDGET_MS,
+            };
+            await measureRedraw(session, spec, 4, (run) => {
+              const redrawMs = run.timings.map((t) => t.redrawMs);
+              const paintMs = run.timings.map((t) => t.paintMs);
+              const figure = {
+                snapshot: w.profile.name,
+                destination: run.destination,
+                answer: run.answer,
+                polls: run.timings.length,
+                medianMs: median(redrawMs),
+                p95Ms: percentile(redrawMs, 95),
+                paintMedianMs: median(paintMs),
+                paintP95Ms: percentile(paintMs, 95),
+                commitsPerPoll: median(run.timings.map((t) => t.commits)),
+              };
+              const bar = redrawBar(w.index, run.answer);
+              const pass = bar === undefined ? undefined : figure.medianMs < bar;
+              redraw.push({ ...figure, bar: bar ?? null, pass: pass ?? null });
+              row(
+                `redraw ${w.profile.name} ${run.answer}, ${run.destination}`,
+                `median ${ms(figure.medianMs)}, p95 ${ms(figure.p95Ms)}; painted ${ms(figure.paintMedianMs)} / ${ms(figure.paintP95Ms)} (${figure.polls} polls)`,
+                bar === undefined ? '' : `median < ${bar} ms`,
+                pass,
+              );
+            });
+          }
+          results.redraw = redraw;
+        }
+        if (wanted('profile')) {
+          console.log('> where a changed poll spends its time (CPU profile, 4× throttling)');
+          const map = loadBundleMap(builds.benchDir);
+          const profiles: Record<string, unknown>[] = [];
+          for (const [index, tab] of PROFILE_CASES) {
+            const w = workspaces[index];
+            const destination = DESTINATIONS[tab];
+            const spec = { profile: index, seed: SEED, detail: w.detail, polls: 8, budgetMs: 0 };
+            const { profile, timings } = await profileRedraw(session, spec, destination, 4);
+            const split = breakdown(profile, map);
+            const perPoll = (value: number) => value / timings.length;
+            const redrawMedian = median(timings.map((t) => t.redrawMs));
+            console.log(
+              `  ${w.profile.name}, ${destination.name}: ${timings.length} polls, median redraw ${ms(redrawMedian)}; busy ${ms(perPoll(split.totalMs))} per poll`,
+            );
+            for (const b of split.buckets.slice(0, 10)) {
+              console.log(`    ${ms(perPoll(b.ms)).padStart(10)}  ${b.name}`);
+            }
+            console.log('    top functions:');
+            for (const f of split.functions.slice(0, 12)) {
+              console.log(`    ${ms(perPoll(f.ms)).padStart(10)}  ${f.name} (${f.where})`);
+            }
+            profiles.push({
+              snapshot: w.profile.name,
+              destination: destination.name,
+              polls: timings.length,
+              medianRedrawMs: redrawMedian,
+              busyMsPerPoll: perPoll(split.totalMs),
+              buckets: split.buckets
+                .slice(0, 20)
+                .map((b) => ({ name: b.name, msPerPoll: perPoll(b.ms) })),
+              functions: split.functions
+                .slice(0, 25)
+                .map((f) => ({ name: f.name, where: f.where, msPerPoll: perPoll(f.ms) })),
+            });
+          }
+          results.profile = profiles;
+        }
+        if (wanted('memory')) {
+          console.log(
+            `> retained heap over ${MEMORY_POLLS} polls (Chromium, 100 KiB, two versions)`,
+          );
+          const w = workspaces[0];
+          const spec = { profile: 0, seed: SEED, detail: w.detail, polls: 0, budgetMs: 0 };
+          const points = await measureMemory(session, spec, MEMORY_POLLS, (p: HeapPoint) =>
+            console.log(`  after ${p.polls} polls: ${(p.usedBytes / 1048576).toFixed(2)} MiB`),
+          );
+          const first = points[0].usedBytes;
+          const last = points[points.length - 1].usedBytes;
+          const growth = last - first;
+          const pass = growth <= MEMORY_SLACK;
+          results.memory = {
+            via: 'chromium',
+            polls: MEMORY_POLLS,
+            points,
+            growthBytes: growth,
+            slackBytes: MEMORY_SLACK,
+            pass,
+          };
+          row(
+            `retained heap, ${MEMORY_POLLS} vs 100 polls`,
+            `${(last / 1048576).toFixed(2)} vs ${(first / 1048576).toFixed(2)} MiB (${growth >= 0 ? '+' : ''}${(growth / 1024).toFixed(0)} KiB)`,
+            'no growth (≤ 1 MiB)',
+            pass,
+          );
+        }
+      } finally {
+        await session.close();
+        server.close();
+      }
+    }
+  } finally {
+    builds.cleanup();
+  }
+  finish(results, started);
+}
+
+function finish(results: Record<string, unknown>, started: number) {
+  results.seconds = Math.round((Date.now() - started) / 1000);
+  printTable();
+  // Other sections of the file, if any, are kept.
+  const previous = existsSync(RESULTS) ? (JSON.parse(readFileSync(RESULTS, 'utf8')) as object) : {};
+  writeFileSync(RESULTS, `${JSON.stringify({ ...previous, bench: results }, null, 2)}\n`);
+  console.log(`\nwritten to bench/results.json (${results.seconds} s)`);
+  if (rows.some((r) => r.pass === false)) process.exitCode = 1;
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+  process.exit(1);
+});
