@@ -89,6 +89,9 @@ describe('chaos polling against a misbehaving relay', () => {
   });
 
   it(`keeps one timer, the back-off table, the newest snapshot and the saved record over ${CHAOS_POLLS} polls`, async () => {
+    // Real time for the figures, taken before the clocks are faked.
+    const realNow = performance.now.bind(performance);
+    const realStart = realNow();
     jest.useFakeTimers({
       doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask'],
     });
@@ -586,8 +589,7 @@ describe('chaos polling against a misbehaving relay', () => {
       else store.leaveDemo();
     }
 
-    const started = performance.now();
-    const realStart = Date.now();
+    const fakeStart = Date.now();
     check('start');
     for (let step = 0; polls < CHAOS_POLLS; step++) {
       let action: string;
@@ -746,8 +748,8 @@ describe('chaos polling against a misbehaving relay', () => {
       polls,
       requests: relay.received.length,
       tokens: issued.length,
-      fakeHours: +((Date.now() - realStart) / 3.6e6).toFixed(1),
-      realSeconds: +((performance.now() - started) / 1000).toFixed(1),
+      fakeHours: +((Date.now() - fakeStart) / 3.6e6).toFixed(1),
+      realSeconds: +((realNow() - realStart) / 1000).toFixed(1),
       outcomes: Object.fromEntries([...tally].sort()),
     };
     // Printed by the test runner only when asked, for the long runs.

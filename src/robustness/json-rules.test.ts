@@ -77,7 +77,9 @@ describe('numbers keep their kind and digits', () => {
     const safe = fc.integer({ min: -(2 ** 53), max: 2 ** 53 });
     fc.assert(
       fc.property(safe, fc.constantFrom('.0', 'e0', '.000', '0e-1', 'E+0'), (n, spelling) => {
-        expect(jsonEquals(decodeJson(String(n)), decodeJson(`${n}${spelling}`))).toBe(true);
+        // "00e-1" is no JSON number; zero is spelled "0.0" there instead.
+        const real = n === 0 && spelling === '0e-1' ? '0.0' : `${n}${spelling}`;
+        expect(jsonEquals(decodeJson(String(n)), decodeJson(real))).toBe(true);
         // Below 2^52 a half is still representable, so the real is not whole.
         if (Math.abs(n) < 2 ** 52) {
           expect(jsonEquals(decodeJson(String(n)), decodeJson(`${n}.5`))).toBe(false);
