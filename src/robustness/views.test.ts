@@ -52,7 +52,12 @@ describe('views over any snapshot', () => {
     fc.assert(
       fc.property(scene, (s) => {
         const store = storeFor(s);
-        for (const key of [...LIST_KEYS, 'missing', 'constructor', 'toString']) {
+        // Names that an object inherits read as absent lists. (A stray top-level list under
+        // such a name is read by nothing, so only its absence is checked.)
+        const inherited = ['missing', 'constructor', 'toString'].filter(
+          (key) => !Object.prototype.hasOwnProperty.call(s.snapshot, key),
+        );
+        for (const key of [...LIST_KEYS, ...inherited]) {
           const entries = listOf(s.snapshot, key).filter(
             (e) =>
               typeof e === 'object' &&
