@@ -52,6 +52,11 @@ describe('banners', () => {
     expect(store.demo).toBe(false);
     expect(screen.queryByText(DEMO_TEXT)).toBeNull();
   });
+
+  it('ends the list with the footer, two blanks on each side of the dot', () => {
+    renderHome(new OstrelStore());
+    expect(screen.getByText('CORVANTA  ·  YOUR AGENTS, IN SIGHT.')).toBeTruthy();
+  });
 });
 
 describe('navigation bar', () => {

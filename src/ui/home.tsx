@@ -154,7 +154,7 @@ export function OstrelHome({ store, services, openTask, onHome }: OstrelHomeProp
       >
         <View style={styles.column}>
           {home.body()}
-          <Text style={styles.footer}>CORVANTA · YOUR AGENTS, IN SIGHT.</Text>
+          <Text style={styles.footer}>{'CORVANTA  ·  YOUR AGENTS, IN SIGHT.'}</Text>
         </View>
       </ScrollView>
       <NavigationBar
