@@ -8,6 +8,7 @@ import { AgentIcon, BadgeText, Panel } from '../components';
 import { AMBER, argb, GREY, RED, WHITE } from '../components/colors';
 import { patterns, shortRequestNumber } from '../format';
 import type { ApprovalAction, OstrelHomeState } from '../home-state';
+import { themeStyles } from '../theme';
 
 const COMMAND_BOX = 0xff222a31;
 const FALLBACK_TITLE = 'Agent 请求执行操作';
@@ -58,7 +59,7 @@ export function approvalCard(home: OstrelHomeState, request: JsonObject): ReactN
       <View style={styles.controls}>
         <Button
           mode="outlined"
-          style={styles.reject}
+          style={[themeStyles.outlinedButton, styles.reject]}
           textColor={argb(RED)}
           disabled={!enabled}
           onPress={() => void home.approve(request, 'reject')}

@@ -8,6 +8,7 @@ import { type JsonObject, jsonEquals, textOf } from '../../store/json';
 import { BadgeText, Dot, Metric, Panel, SectionTitle } from '../components';
 import { AMBER, argb, GREEN, GREY, RED } from '../components/colors';
 import type { OstrelHomeState } from '../home-state';
+import { themeStyles } from '../theme';
 import { buildTaskTree, rootTasks } from './task-tree';
 
 const DIVIDER = 0xffedf0ed;
@@ -40,7 +41,7 @@ function summary(online: number, approvals: number, running: number): ReactNode 
           <Text style={styles.smallGrey}>TRAFFIC LIGHT</Text>
         </View>
         {/* No relay call can stop the agents yet; the control is shown disabled. */}
-        <Button mode="outlined" icon="power" disabled>
+        <Button mode="outlined" icon="power" disabled style={themeStyles.outlinedButton}>
           紧急制动
         </Button>
       </View>

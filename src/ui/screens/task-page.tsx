@@ -9,6 +9,7 @@ import { type JsonObject, jsonEquals, textOf } from '../../store/json';
 import { BadgeText, Dot, MetaRow, Panel } from '../components';
 import { AMBER, argb, GREEN, GREY, RED, TITLE_BAR } from '../components/colors';
 import { clock } from '../format';
+import { themeStyles } from '../theme';
 
 export interface TaskPageProps {
   store: OstrelStore;
@@ -148,7 +149,12 @@ export function TaskPage({ store, task, deviceLabel, message, onBack }: TaskPage
         {/* The agent interface offers no process control yet. */}
         <View style={styles.controls}>
           {['暂停任务', '终止任务', '重新运行'].map((label) => (
-            <Button key={label} mode="outlined" disabled style={styles.control}>
+            <Button
+              key={label}
+              mode="outlined"
+              disabled
+              style={[themeStyles.outlinedButton, styles.control]}
+            >
               {label}
             </Button>
           ))}
