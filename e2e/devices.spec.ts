@@ -5,10 +5,8 @@ import type { Locator, Page } from '@playwright/test';
 import type { JsonObject } from '../src/store/json';
 import { expect, navigate, openPaired, test } from './fixtures';
 
-// The row's container carries aria-disabled, which marks its menu button disabled to
-// assistive technology and to Playwright's checks (see the test at the end), so the button is
-// tapped where it stands. A menu opened while the list still moves (a closing sheet or dialog
-// shifts it for a moment) closes again at once: tap, as a person would, once it stands still.
+// A menu opened while the list still moves (a closing sheet or dialog shifts it for a moment)
+// closes again at once: tap, as a person would, once it stands still.
 async function choose(page: Page, row: Locator, item: 'device-menu-rename' | 'device-menu-remove') {
   const button = row.getByRole('button', { name: '设备操作' });
   const entry = page.getByTestId(item);
@@ -19,7 +17,7 @@ async function choose(page: Page, row: Locator, item: 'device-menu-rename' | 'de
     const box = await button.boundingBox();
     expect(box).not.toBeNull();
     expect(box).toEqual(first);
-    await page.mouse.click(box!.x + box!.width / 2, box!.y + box!.height / 2);
+    await button.click({ timeout: 1000 });
     await entry.click({ timeout: 1000 });
   }).toPass({ intervals: [500, 1000], timeout: 15_000 });
 }
@@ -88,9 +86,7 @@ test('a computer is bound by its code, renamed and unbound', async ({ page, rela
   expect(left.map((d) => d.id)).not.toContain(id);
 });
 
-test.fixme('the menu button of a managed computer is not exposed as disabled', async ({ page }) => {
-  // Fails today: the device row (react-native-paper List.Item without onPress) renders
-  // aria-disabled="true" around the button, so assistive technology reports it as disabled.
+test('the menu button of a managed computer is not exposed as disabled', async ({ page }) => {
   await openPaired(page);
   await navigate(page, '设置');
   const menu = page.getByTestId('device-row').getByRole('button', { name: '设备操作' });

@@ -178,27 +178,25 @@ function deviceRow(home: OstrelHomeState, row: JsonObject, key: string): ReactNo
   const online = row.online === true;
   const managed = row.managed === true;
   return (
-    <List.Item
-      key={key}
-      title={deviceDisplayName(row)}
-      description={`${textOf(row.id)} · ${managed ? '手机管理' : '服务器配置'}`}
-      style={styles.listRow}
-      contentStyle={styles.deviceContent}
-      titleStyle={styles.deviceTitle}
-      descriptionStyle={styles.deviceSubtitle}
-      left={() => <ComputerIcon online={online} />}
-      right={() =>
-        managed ? (
-          <DeviceMenu
-            onRename={() => void home.renameBoundDevice(row)}
-            onRemove={() => void home.removeBoundDevice(row)}
-          />
-        ) : (
-          <LockMark />
-        )
-      }
-      testID="device-row"
-    />
+    // A plain row: it has no action of its own, and a pressable wrapper would mark the
+    // menu button inside it as disabled for assistive technology.
+    <View key={key} style={styles.deviceRow} testID="device-row">
+      <ComputerIcon online={online} />
+      <View style={styles.deviceContent}>
+        <Text style={styles.deviceTitle}>{deviceDisplayName(row)}</Text>
+        <Text style={styles.deviceSubtitle}>
+          {`${textOf(row.id)} · ${managed ? '手机管理' : '服务器配置'}`}
+        </Text>
+      </View>
+      {managed ? (
+        <DeviceMenu
+          onRename={() => void home.renameBoundDevice(row)}
+          onRemove={() => void home.removeBoundDevice(row)}
+        />
+      ) : (
+        <LockMark />
+      )}
+    </View>
   );
 }
 
@@ -272,7 +270,8 @@ const styles = StyleSheet.create({
   listRow: { paddingHorizontal: 0, paddingLeft: 0, paddingRight: 0 },
   listContent: { paddingLeft: 0 },
   demoTitle: { fontSize: 14 },
-  deviceContent: { paddingLeft: 12 },
+  deviceRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
+  deviceContent: { flex: 1, paddingLeft: 12 },
   deviceTitle: { fontSize: 14, fontWeight: '600' },
   deviceSubtitle: { fontSize: 11, color: argb(GREY) },
   deviceIcon: { justifyContent: 'center', width: COMPUTER_SIZE, height: COMPUTER_SIZE },
