@@ -68,6 +68,7 @@ const api = (page: Page) =>
     setLogQuery: (text: string) => page.evaluate((t) => window.corvantaBench!.setLogQuery(t), text),
     expandSome: (count: number) => page.evaluate((n) => window.corvantaBench!.expandSome(n), count),
     visibleText: () => page.evaluate(() => window.corvantaBench!.visibleText()),
+    elements: () => page.evaluate('document.getElementsByTagName("*").length') as Promise<number>,
   }) as const;
 
 async function throttle(cdp: CDPSession, rate: number): Promise<void> {
@@ -78,6 +79,8 @@ export interface RedrawRun {
   destination: string;
   answer: 'unchanged' | 'changed';
   timings: PollTiming[];
+  /** Elements in the document while the destination is shown. */
+  elements: number;
 }
 
 export interface WorkspaceSpec {
@@ -140,7 +143,13 @@ export async function measureRedraw(
     await load([version]);
     const same = Array.from({ length: warmUp + spec.polls }, () => version);
     const unchanged = (await timed(same)).slice(warmUp);
-    const a: RedrawRun = { destination: destination.name, answer: 'unchanged', timings: unchanged };
+    const elements = await page.elements();
+    const a: RedrawRun = {
+      destination: destination.name,
+      answer: 'unchanged',
+      timings: unchanged,
+      elements,
+    };
     runs.push(a);
     onRun(a);
 
@@ -148,7 +157,12 @@ export async function measureRedraw(
     await load(next);
     const changed = (await timed(next)).slice(warmUp);
     version = next[warmUp + changed.length - 1];
-    const b: RedrawRun = { destination: destination.name, answer: 'changed', timings: changed };
+    const b: RedrawRun = {
+      destination: destination.name,
+      answer: 'changed',
+      timings: changed,
+      elements: await page.elements(),
+    };
     runs.push(b);
     onRun(b);
   }

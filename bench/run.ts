@@ -14,7 +14,7 @@ import {
   type RedrawRun,
 } from './browser';
 import { breakdown, loadBundleMap } from './profile';
-import { decodeRatio } from './decode-ratio';
+import { measureDecode } from './decode';
 import { median, percentile } from './stats';
 import { fitDetail, PROFILES, snapshotSeries, utf8Length } from './snapshot';
 import { buildWeb, bundleFiles, serveStatic } from './web-build';
@@ -35,7 +35,7 @@ const MEMORY_SLACK = 1024 * 1024;
 const POLLS = [45, 45, 15];
 /** Wall time of one run (destination × answer) after which a slow one stops early, so that the
  * whole bench stays within about ten minutes even when redraws are far over budget. */
-const RUN_BUDGET_MS = 12000;
+const RUN_BUDGET_MS = 10000;
 /** Changed-answer cases profiled: [snapshot, destination]. */
 const PROFILE_CASES: [number, number][] = [
   [0, 0],
@@ -121,13 +121,13 @@ async function main() {
     console.log('> exact decode against JSON.parse (Node)');
     const decode: Record<string, unknown>[] = [];
     for (const w of workspaces) {
-      const figure = await decodeRatio(w.text, w.index === 2 ? 20 : 40);
+      const figure = measureDecode(w.text, w.index === 2 ? 20 : 40);
       const bar = w.index === 2 ? DECODE_BAR : undefined;
       const pass = bar === undefined ? undefined : figure.ratio <= bar;
       decode.push({ snapshot: w.profile.name, ...figure, bar: bar ?? null, pass: pass ?? null });
       row(
         `decode ${w.profile.name}`,
-        `${figure.ratio.toFixed(2)} × (exact ${ms(figure.exactMs)}, JSON.parse ${ms(figure.parseMs)}, ${figure.via})`,
+        `${figure.ratio.toFixed(2)} × (exact ${ms(figure.exactMs)}, JSON.parse ${ms(figure.parseMs)})`,
         bar === undefined ? '' : `≤ ${bar} ×`,
         pass,
       );
@@ -182,13 +182,14 @@ async function main() {
                 paintMedianMs: median(paintMs),
                 paintP95Ms: percentile(paintMs, 95),
                 commitsPerPoll: median(run.timings.map((t) => t.commits)),
+                elements: run.elements,
               };
               const bar = redrawBar(w.index, run.answer);
               const pass = bar === undefined ? undefined : figure.medianMs < bar;
               redraw.push({ ...figure, bar: bar ?? null, pass: pass ?? null });
               row(
                 `redraw ${w.profile.name} ${run.answer}, ${run.destination}`,
-                `median ${ms(figure.medianMs)}, p95 ${ms(figure.p95Ms)}; painted ${ms(figure.paintMedianMs)} / ${ms(figure.paintP95Ms)} (${figure.polls} polls)`,
+                `median ${ms(figure.medianMs)}, p95 ${ms(figure.p95Ms)}; painted ${ms(figure.paintMedianMs)} / ${ms(figure.paintP95Ms)} (${figure.polls} polls, ${run.elements} elements)`,
                 bar === undefined ? '' : `median < ${bar} ms`,
                 pass,
               );
@@ -243,8 +244,9 @@ async function main() {
           const points = await measureMemory(session, spec, MEMORY_POLLS, (p: HeapPoint) =>
             console.log(`  after ${p.polls} polls: ${(p.usedBytes / 1048576).toFixed(2)} MiB`),
           );
+          // The highest later reading counts, not only the last: no checkpoint may exceed the first.
           const first = points[0].usedBytes;
-          const last = points[points.length - 1].usedBytes;
+          const last = Math.max(...points.slice(1).map((p) => p.usedBytes));
           const growth = last - first;
           const pass = growth <= MEMORY_SLACK;
           results.memory = {
@@ -256,7 +258,7 @@ async function main() {
             pass,
           };
           row(
-            `retained heap, ${MEMORY_POLLS} vs 100 polls`,
+            `retained heap, highest of 1000…${MEMORY_POLLS} vs 100 polls`,
             `${(last / 1048576).toFixed(2)} vs ${(first / 1048576).toFixed(2)} MiB (${growth >= 0 ? '+' : ''}${(growth / 1024).toFixed(0)} KiB)`,
             'no growth (≤ 1 MiB)',
             pass,
