@@ -18,7 +18,7 @@ const bigInt = (text: string) => new JsonNumber(text, true);
 describe('decodeJson and encodeJson', () => {
   it.each([
     '{"requestID":9007199254740993,"instanceId":-123456789012345678901234567890}',
-    '[1.0,1e2,-0.0,1E-7,2.50,0,-0,9007199254740991,9007199254740992]',
+    '[1.0,1e2,-0.0,1E-7,2.50,0,9007199254740991,9007199254740992]',
     '{"a":[],"b":{},"c":"","d":null,"e":true,"f":false}',
     '{"s":"quote \\" backslash \\\\ tab \\t unicode \\u00e9 \\ud83d\\ude00 slash \\/"}',
   ])('re-encodes %s digit for digit', (text) => {
@@ -37,7 +37,7 @@ describe('decodeJson and encodeJson', () => {
       real('1e2'),
       bigInt('12345678901234567890'),
       9007199254740991,
-      bigInt('-0'),
+      -0,
     ]);
   });
 
@@ -103,6 +103,67 @@ describe('decodeJson and encodeJson', () => {
     );
   });
 
+  // Leaves whose text is kept as written, so a compact text must come back unchanged.
+  const numberText = fc.oneof(
+    fc.bigInt({ min: -(10n ** 25n), max: 10n ** 25n }).map(String),
+    fc.integer().map(String),
+    fc.double({ noNaN: true, noDefaultInfinity: true }).map((d) => {
+      const t = String(d);
+      return /[.eE]/.test(t) ? t : `${t}.0`;
+    }),
+    fc.constantFrom('1e2', '1E-7', '2.50', '9007199254740993', '9000000000000001', '-1.0e+3'),
+  );
+  const leafText = fc.oneof(
+    numberText,
+    fc.constantFrom('true', 'false', 'null'),
+    fc
+      .oneof(fc.string(), fc.constantFrom('1.42s', '9007199254740993', 'a\\"1.0"', 'x\ny'))
+      .map((t) => JSON.stringify(t)),
+  );
+  const compactText = fc.letrec<{ value: string }>((tie) => ({
+    value: fc.oneof(
+      { depthSize: 'small', withCrossShrink: true },
+      leafText,
+      fc.array(tie('value'), { maxLength: 5 }).map((items) => `[${items.join(',')}]`),
+      fc
+        // Keys that look like array indices are ordered first by JS objects themselves.
+        .array(
+          fc.tuple(
+            fc.string().map((k) => `k${k}`),
+            tie('value'),
+          ),
+          { maxLength: 5 },
+        )
+        .map((members) => {
+          const seen = new Set<string>();
+          const unique = members.filter(([k]) => !seen.has(k) && seen.add(k));
+          return `{${unique.map(([k, v]) => `${JSON.stringify(k)}:${v}`).join(',')}}`;
+        }),
+    ),
+  })).value;
+
+  it('re-encodes any compact text exactly, through the fast path and the full parser alike', () => {
+    fc.assert(
+      fc.property(compactText, (text) => {
+        expect(encodeJson(decodeJson(text))).toBe(text);
+        expect(encodeJson(parseExact(text))).toBe(text);
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it.each([
+    ['a raw marker character', '{"s":"\uE000","r":1.5}'],
+    ['an escaped marker character', '{"s":"\\uE000 \\ue0001","r":[2.5]}'],
+    ['the top level', '1.0'],
+    ['a "__proto__" member', '{"__proto__":1.0,"a":{"__proto__":9007199254740993}}'],
+  ])('patches the kept numbers back correctly with %s', (_, text) => {
+    const value = decodeJson(text);
+    expect(value).toEqual(parseExact(text));
+    expect(encodeJson(value)).toBe(encodeJson(parseExact(text)));
+    expect(({} as Record<string, unknown>).a).toBeUndefined();
+  });
+
   it('writes strings and keys as JSON and leaves out absent members', () => {
     const value = { 'a"b': 'line\nbreak', skipped: undefined } as unknown as JsonValue;
     expect(encodeJson(value)).toBe('{"a\\"b":"line\\nbreak"}');
@@ -116,7 +177,7 @@ describe('textOf', () => {
     [42, '42'],
     [-7, '-7'],
     [bigInt('-123456789012345678901'), '-123456789012345678901'],
-    [bigInt('-0'), '0'],
+    [-0, '0'],
     [real('1e2'), '100.0'],
     [real('1.0'), '1.0'],
     [real('2.50'), '2.5'],

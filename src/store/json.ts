@@ -37,10 +37,7 @@ export function numberFromToken(text: string, real: boolean): number | JsonNumbe
   if (real) return new JsonNumber(text, false);
   // Up to 15 digits is always safe; longer ones are checked exactly.
   const digits = text.charCodeAt(0) === 45 ? text.length - 1 : text.length;
-  if (digits <= 15) {
-    // "-0" is an integer zero; keep it as written rather than as the double -0.
-    return text === '-0' ? new JsonNumber(text, true) : +text;
-  }
+  if (digits <= 15) return +text;
   const n = +text;
   return Number.isSafeInteger(n) && String(n) === text ? n : new JsonNumber(text, true);
 }
@@ -166,9 +163,115 @@ export function parseExact(text: string): JsonValue {
   return result;
 }
 
+// Fast exact decoding. JSON.parse is exact for every number that is an integer of at most 15
+// digits (or 16 starting with 1 to 8): those are safe integers whatever their digits. Texts
+// without any other number decode with JSON.parse alone. Otherwise one string-aware scan finds
+// the numbers that need their text kept, they are swapped for marker strings, JSON.parse reads
+// the rest, and the markers are patched back.
+
+// Anything that could be a real or a long integer, inside strings or not.
+const CANDIDATE = /\d[.eE]|\d{17}|9\d{15}/;
+// Skips structure, whole strings and short integers; stops at a number needing exact treatment
+// (or at malformed text). Bounded so that the regex engine's backtrack stack stays small.
+const SKIP =
+  /(?:[^"\d-]+|"[^"\\]*(?:\\[\s\S][^"\\]*)*"|-?(?:\d{1,15}|[1-8]\d{15})(?![\d.eE])){0,256}/y;
+const MARK = '\uE000';
+const MARK_CODE = 0xe000;
+
+// Could the text itself hold a string that reads like a marker?
+function mayHoldMarker(text: string): boolean {
+  return text.includes(MARK) || text.includes('\\ue000') || text.includes('\\uE000');
+}
+
 /** Decodes JSON text exactly; throws on malformed text. */
 export function decodeJson(text: string): JsonValue {
-  return parseExact(text);
+  if (!CANDIDATE.test(text)) return JSON.parse(text) as JsonValue;
+  const exact: JsonNumber[] = [];
+  // Built by concatenation: JSON.parse flattens the rope far faster than join copies pieces.
+  let marked = '';
+  let copied = 0;
+  let at = 0;
+  for (;;) {
+    SKIP.lastIndex = at;
+    try {
+      SKIP.exec(text);
+    } catch {
+      // An engine whose regex limits are lower than V8's.
+      return parseExact(text);
+    }
+    if (SKIP.lastIndex > at) {
+      at = SKIP.lastIndex;
+      continue;
+    }
+    if (at >= text.length) break;
+    NUMBER.lastIndex = at;
+    const m = NUMBER.exec(text);
+    // Malformed text: let the full parser report it.
+    if (!m) return parseExact(text);
+    const end = NUMBER.lastIndex;
+    const value = numberFromToken(m[0], m[1] !== undefined || m[2] !== undefined);
+    if (typeof value !== 'number') {
+      if (exact.length === 0 && mayHoldMarker(text)) return parseExact(text);
+      marked += text.slice(copied, at) + '"' + MARK + exact.length + '"';
+      exact.push(value);
+      copied = end;
+    }
+    at = end;
+  }
+  if (exact.length === 0) return JSON.parse(text) as JsonValue;
+  marked += text.slice(copied);
+  return restoreMarked(JSON.parse(marked) as JsonValue, exact);
+}
+
+function markedNumber(value: unknown, exact: JsonNumber[]): JsonNumber | undefined {
+  return typeof value === 'string' && value.charCodeAt(0) === MARK_CODE
+    ? exact[+value.slice(1)]
+    : undefined;
+}
+
+function restoreMarked(root: JsonValue, exact: JsonNumber[]): JsonValue {
+  const top = markedNumber(root, exact);
+  if (top) return top;
+  const pending: (JsonValue[] | JsonObject)[] = [];
+  if (typeof root === 'object' && root !== null) pending.push(root as JsonObject);
+  let left = exact.length;
+  while (pending.length > 0 && left > 0) {
+    const node = pending.pop()!;
+    if (Array.isArray(node)) {
+      for (let i = 0; i < node.length; i++) {
+        const item = node[i];
+        if (typeof item === 'object' && item !== null) {
+          pending.push(item as JsonObject);
+        } else {
+          const number = markedNumber(item, exact);
+          if (number) {
+            node[i] = number;
+            left--;
+          }
+        }
+      }
+    } else {
+      for (const key in node) {
+        const item = node[key];
+        if (typeof item === 'object' && item !== null) {
+          pending.push(item as JsonObject);
+        } else {
+          const number = markedNumber(item, exact);
+          if (number) {
+            // Own data member, also for "__proto__", as JSON.parse made it.
+            Object.defineProperty(node, key, {
+              value: number,
+              writable: true,
+              enumerable: true,
+              configurable: true,
+            });
+            left--;
+          }
+        }
+      }
+    }
+  }
+  return root;
 }
 
 /** Encodes a value; JsonNumbers are written as they were read. */
