@@ -169,8 +169,9 @@ export function parseExact(text: string): JsonValue {
 // the numbers that need their text kept, they are swapped for marker strings, JSON.parse reads
 // the rest, and the markers are patched back.
 
-// Anything that could be a real or a long integer, inside strings or not.
-const CANDIDATE = /\d[.eE]|\d{17}|9\d{15}/;
+// Anything that could be a real or a long integer, inside strings or not. Long runs are only
+// tried where a run of digits starts, which keeps the test linear in dense numeric text.
+const CANDIDATE = /\d[.eE]|(?:^|\D)(?:\d{17}|9\d{15})/;
 // Skips structure, whole strings and short integers; stops at a number needing exact treatment
 // (or at malformed text). Bounded so that the regex engine's backtrack stack stays small.
 const SKIP =
