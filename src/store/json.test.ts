@@ -18,7 +18,7 @@ const bigInt = (text: string) => new JsonNumber(text, true);
 describe('decodeJson and encodeJson', () => {
   it.each([
     '{"requestID":9007199254740993,"instanceId":-123456789012345678901234567890}',
-    '[1.0,1e2,-0.0,1E-7,2.50,0,9007199254740991,9007199254740992]',
+    '[1.0,1e2,-0.0,1E-7,2.50,0,-0,9007199254740991,9007199254740992]',
     '{"a":[],"b":{},"c":"","d":null,"e":true,"f":false}',
     '{"s":"quote \\" backslash \\\\ tab \\t unicode \\u00e9 \\ud83d\\ude00 slash \\/"}',
   ])('re-encodes %s digit for digit', (text) => {

@@ -282,6 +282,8 @@ export function encodeJson(value: JsonValue): string {
     case 'string':
       return JSON.stringify(value);
     case 'number':
+      // "-0" came in as written; an id goes back digit for digit.
+      if (Object.is(value, -0)) return '-0';
       return Number.isFinite(value) ? String(value) : 'null';
     case 'boolean':
       return value ? 'true' : 'false';
