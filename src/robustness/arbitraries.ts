@@ -116,10 +116,6 @@ export const jsonText: fc.Arbitrary<string> = fc.letrec<{ value: string }>((tie)
   ),
 })).value;
 
-// A row member named "__proto__" is checked on its own (robustness of row copies); the
-// generic rows leave it out so that the other properties keep running.
-const rowFieldName = fieldName.filter((k) => k !== '__proto__');
-
 /** Very deep nesting of lists and objects (the decoder is recursive). */
 export const deepText: fc.Arbitrary<string> = fc
   .tuple(fc.integer({ min: 20, max: 200 }), fc.boolean())
@@ -271,7 +267,7 @@ export function rowText(list: ListKey): fc.Arbitrary<string> {
     ),
   );
   const extra = fc.array(
-    fc.tuple(rowFieldName, jsonText).map(([k, v]) => `${JSON.stringify(k)}:${v}`),
+    fc.tuple(fieldName, jsonText).map(([k, v]) => `${JSON.stringify(k)}:${v}`),
     { maxLength: 2 },
   );
   return fc

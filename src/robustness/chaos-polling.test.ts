@@ -294,7 +294,12 @@ describe('chaos polling against a misbehaving relay', () => {
         [1, { name: '204', answer: { kind: 'no-content' }, outcome: { error: CONNECTION_FAILED } }],
         [
           0.3,
-          { name: 'deep nesting', answer: { kind: 'deep' }, outcome: { error: CONNECTION_FAILED } },
+          // Valid JSON however deep; what it lacks is the other lists.
+          {
+            name: 'deep nesting',
+            answer: { kind: 'deep' },
+            outcome: { error: INCOMPATIBLE_SNAPSHOT },
+          },
         ],
       ];
       if (allowStall) {

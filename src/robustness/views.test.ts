@@ -179,10 +179,9 @@ describe('a row member named "__proto__"', () => {
     '{"instances":[{"__proto__":{"id":"office","hostname":"spoofed","online":true}}],' +
     '"sessions":[],"permissions":[],"logs":[]}';
 
-  // FAULT (src/store/connection-store.ts, rows): the copy `{ ...row }` is compiled to an
-  // assignment, so a relay member "__proto__" becomes the copy's prototype and its fields
-  // show through as if the row had them. Flip to `it` once copies keep the member as data.
-  it.failing('stays a data member of the copy and lends it no fields', () => {
+  // A plain spread may compile to assignment, which would make the member the copy's
+  // prototype and let its fields show through as if the row had them.
+  it('stays a data member of the copy and lends it no fields', () => {
     const store = storeFor({
       snapshot: decodeJson(text) as JsonObject,
       mode: 'live',

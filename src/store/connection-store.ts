@@ -57,6 +57,22 @@ const ONLINE_WINDOW_MS = 60000;
 const BIND_CODE = /^[A-HJ-NP-Z2-9]{8}$/;
 const MAX_DEVICE_NAME = 80;
 
+/** A shallow copy of a row. A member named "__proto__" is data from the server: it is defined,
+ * never assigned, so it cannot become the copy's prototype and lend it fields it lacks. */
+function copyRow(row: JsonObject): JsonObject {
+  if (!Object.prototype.hasOwnProperty.call(row, '__proto__')) return { ...row };
+  const copy: JsonObject = {};
+  for (const key of Object.keys(row)) {
+    Object.defineProperty(copy, key, {
+      value: row[key],
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
+  }
+  return copy;
+}
+
 /** A new empty snapshot: the five lists, empty, in their order. */
 export function emptyState(): JsonObject {
   return { instances: [], sessions: [], permissions: [], logs: [], devices: [] };
@@ -136,6 +152,9 @@ export class OstrelStore {
 
   private listeners = new Set<Listener>();
   private changes = 0;
+  // The text that `snapshot` was decoded from, while `snapshot` still is that object: a poll
+  // whose answer is byte for byte the same keeps the object, so nothing downstream redoes work.
+  private snapshotSource: { text: string; value: JsonObject } | undefined;
   private readonly clock: Clock;
   private readonly randomBytes: (count: number) => Uint8Array;
 
@@ -196,8 +215,21 @@ export class OstrelStore {
   }
 
   /** One exchange with the relay server (POST with `body`, else GET). */
-  request(path: string, body?: JsonObject, server?: string, token?: string): Promise<JsonObject> {
-    return sendRequest(this.client, server ?? this.endpoint, path, body, token ?? this.token);
+  request(
+    path: string,
+    body?: JsonObject,
+    server?: string,
+    token?: string,
+    decode?: (text: string) => JsonValue,
+  ): Promise<JsonObject> {
+    return sendRequest(
+      this.client,
+      server ?? this.endpoint,
+      path,
+      body,
+      token ?? this.token,
+      decode,
+    );
   }
 
   async restore(): Promise<void> {
@@ -266,8 +298,15 @@ export class OstrelStore {
     const started = this.clock.stopwatchMs();
     let answer: JsonObject | undefined;
     let failure: unknown;
+    let decoded: { text: string; value: JsonObject } | undefined;
     try {
-      answer = await this.request('/snapshot');
+      answer = await this.request('/snapshot', undefined, undefined, undefined, (text) => {
+        const source = this.snapshotSource;
+        if (source?.value === this.snapshot && source.text === text) return source.value;
+        const value = decodeJson(text);
+        if (isJsonObject(value)) decoded = { text, value };
+        return value;
+      });
     } catch (error) {
       failure = error;
     }
@@ -278,6 +317,7 @@ export class OstrelStore {
       answer = undefined;
     }
     if (answer) {
+      if (decoded?.value === answer) this.snapshotSource = decoded;
       this.snapshot = answer;
       this.live = true;
       this.latencyMs = Math.max(0, Math.floor(this.clock.stopwatchMs() - started));
@@ -308,7 +348,7 @@ export class OstrelStore {
   }
 
   rows(key: SnapshotKey | string): JsonObject[] {
-    return this.list(key).map((row) => ({ ...row }));
+    return this.list(key).map(copyRow);
   }
 
   online(instance: JsonObject): boolean {

@@ -1,7 +1,14 @@
 // The request frame: one JSON exchange with the relay server, every failure an ApiError whose
 // text a screen shows unchanged, and the rules for the server addresses the phone accepts.
 import type { HttpClient } from './http-client';
-import { decodeJson, encodeJson, isJsonObject, textOf, type JsonObject } from './json';
+import {
+  decodeJson,
+  encodeJson,
+  isJsonObject,
+  textOf,
+  type JsonObject,
+  type JsonValue,
+} from './json';
 
 export class ApiError extends Error {
   constructor(
@@ -165,6 +172,7 @@ async function exchange(
   body: JsonObject | undefined,
   token: string,
   signal: AbortSignal,
+  decode: (text: string) => JsonValue,
 ): Promise<JsonObject> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
   if (token !== '') headers.Authorization = `Bearer ${token}`;
@@ -180,7 +188,7 @@ async function exchange(
     throw new ApiError(CONNECTION_FAILED);
   }
   const text = decodeUtf8(await readBody(response));
-  const value = decodeJson(text);
+  const value = decode(text);
   if (!isJsonObject(value)) throw new ApiError(INVALID_DATA);
   const status = response.status;
   if (status >= 200 && status <= 299) return value;
@@ -192,13 +200,15 @@ async function exchange(
 }
 
 /** One exchange with the relay server: a POST with `body`, or a GET without one. Every
- * failure is an ApiError; the whole exchange is bounded by 16 s. */
+ * failure is an ApiError; the whole exchange is bounded by 16 s. `decode` turns the answer's
+ * text into a value (the exact decoder unless the caller can reuse an earlier result). */
 export function sendRequest(
   client: HttpClient,
   base: string,
   path: string,
   body: JsonObject | undefined,
   token: string,
+  decode: (text: string) => JsonValue = decodeJson,
 ): Promise<JsonObject> {
   return new Promise<JsonObject>((resolve, reject) => {
     const controller = new AbortController();
@@ -222,7 +232,7 @@ export function sendRequest(
       finish(() => reject(new ApiError(CONNECTION_FAILED)));
       return;
     }
-    exchange(client, url, body, token, controller.signal).then(
+    exchange(client, url, body, token, controller.signal, decode).then(
       (value) => finish(() => resolve(value)),
       (error: unknown) =>
         finish(() => reject(error instanceof ApiError ? error : new ApiError(CONNECTION_FAILED))),

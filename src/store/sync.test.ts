@@ -240,6 +240,30 @@ describe('refresh', () => {
     expect(store.rows('devices')).toEqual([]);
   });
 
+  it('keeps the snapshot object while the answer is byte for byte the same', async () => {
+    const { store, next } = paired();
+    const poll = async (text: string) => {
+      void store.refresh();
+      (await next()).answer(200, text);
+      await flushPromises();
+      return store.snapshot;
+    };
+    const same = JSON.stringify(SNAPSHOT);
+    const first = await poll(same);
+    expect(await poll(same)).toBe(first);
+    // One byte more is a new answer, even when it means the same.
+    const spaced = await poll(`${same} `);
+    expect(spaced).not.toBe(first);
+    expect(spaced).toEqual(first);
+    // The demo replaced the snapshot meanwhile: the same text is decoded afresh.
+    store.enterDemo();
+    store.leaveDemo();
+    const afresh = await poll(`${same} `);
+    expect(afresh).not.toBe(spaced);
+    expect(afresh).toEqual(SNAPSHOT);
+    expect(store.live).toBe(true);
+  });
+
   it.each([
     ['unpaired', (s: OstrelStore) => (s.token = '')],
     ['in the demo', (s: OstrelStore) => (s.demo = true)],
