@@ -221,6 +221,19 @@ describe('jsonEquals', () => {
   });
 });
 
+describe('values nested deeper than the call stack', () => {
+  // Valid JSON that the decoder reads; a screen showing or joining it must not throw.
+  const deep = (depth: number) => decodeJson('['.repeat(depth) + ']'.repeat(depth)) as JsonValue;
+
+  it('shows a placeholder text and never equals another such value', () => {
+    const a = deep(300000);
+    expect(textOf(a)).toBe('[…]');
+    expect(jsonEquals(a, deep(300000))).toBe(false);
+    expect(textOf(deep(3))).toBe('[[[]]]');
+    expect(jsonEquals(deep(3), deep(3))).toBe(true);
+  });
+});
+
 describe('truncatedNumber and isJsonObject', () => {
   it.each<[JsonValue | undefined, number | undefined]>([
     [12, 12],

@@ -332,7 +332,12 @@ export function textOf(value: JsonValue | undefined): string {
     if (!value.isInteger) return realText(Number(value.text));
     return value.text === '-0' ? '0' : value.text;
   }
-  return encodeJson(value);
+  try {
+    return encodeJson(value);
+  } catch {
+    // Nesting deeper than the call stack (valid JSON all the same): shown, not thrown.
+    return Array.isArray(value) ? '[…]' : '{…}';
+  }
 }
 
 // An exact integer, or undefined for a real that is not whole (or not finite).
@@ -366,6 +371,15 @@ function isNumber(value: JsonValue): value is number | JsonNumber {
 
 /** Equality of values: strings by content, numbers by value, absent equals null. */
 export function jsonEquals(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
+  try {
+    return valuesEqual(a, b);
+  } catch {
+    // Nesting deeper than the call stack: such values are never taken as joining each other.
+    return false;
+  }
+}
+
+function valuesEqual(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
   const x = a === undefined ? null : a;
   const y = b === undefined ? null : b;
   if (x === y) return true;
@@ -374,7 +388,7 @@ export function jsonEquals(a: JsonValue | undefined, b: JsonValue | undefined): 
   if (isNumber(y)) return false;
   if (Array.isArray(x)) {
     return (
-      Array.isArray(y) && x.length === y.length && x.every((item, i) => jsonEquals(item, y[i]))
+      Array.isArray(y) && x.length === y.length && x.every((item, i) => valuesEqual(item, y[i]))
     );
   }
   if (Array.isArray(y)) return false;
@@ -382,7 +396,7 @@ export function jsonEquals(a: JsonValue | undefined, b: JsonValue | undefined): 
     const keys = Object.keys(x);
     return (
       keys.length === Object.keys(y).length &&
-      keys.every((k) => Object.prototype.hasOwnProperty.call(y, k) && jsonEquals(x[k], y[k]))
+      keys.every((k) => Object.prototype.hasOwnProperty.call(y, k) && valuesEqual(x[k], y[k]))
     );
   }
   return false;
