@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 
 import type { OstrelStore } from '../store/connection-store';
-import { jsonEquals, textOf, type JsonObject, type JsonValue } from '../store/json';
+import type { JsonObject, JsonValue } from '../store/json';
 import type {
   ApprovalAction,
   ConfirmOptions,
@@ -11,6 +11,7 @@ import type {
   TaskTreeOptions,
   TextInputOptions,
 } from './home-state';
+import { deviceNamer } from './row-index';
 import * as approvals from './screens/approvals';
 import * as dashboardScreen from './screens/dashboard';
 import * as logStream from './screens/log-stream';
@@ -83,9 +84,7 @@ export class _OstrelHomeState implements OstrelHomeState {
   }
 
   deviceName(instanceId: JsonValue | undefined): string {
-    const instance = this.store.rows('instances').find((row) => jsonEquals(row.id, instanceId));
-    const hostname = instance?.hostname;
-    return hostname === undefined || hostname === null ? textOf(instanceId) : textOf(hostname);
+    return deviceNamer(this.store.rows('instances'))(instanceId);
   }
 
   confirm(options: ConfirmOptions): Promise<boolean | undefined> {

@@ -1,5 +1,5 @@
 // The home view: title bar, banners, the scrolling body and the navigation bar.
-import { useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -24,7 +24,7 @@ import type { OstrelHomeState } from './home-state';
 import { _OstrelHomeState } from './home-state-impl';
 import { NavigationBar } from './shell/navigation-bar';
 import type { ShellServices } from './shell/services';
-import { useStore } from './use-store';
+import { useStore, useStoreValue } from './use-store';
 
 export const CONTENT_WIDTH = 720;
 
@@ -49,7 +49,7 @@ function BrandMark() {
   );
 }
 
-function TitleBar({ store }: { store: OstrelStore }) {
+const TitleBar = memo(function TitleBar({ store }: { store: OstrelStore }) {
   const { top } = useSafeAreaInsets();
   const refresh = () => {
     // The demo has nothing to fetch; its refresh is a fresh start of the made-up data.
@@ -71,9 +71,9 @@ function TitleBar({ store }: { store: OstrelStore }) {
       </Tooltip>
     </View>
   );
-}
+});
 
-function DemoBanner({ store }: { store: OstrelStore }) {
+const DemoBanner = memo(function DemoBanner({ store }: { store: OstrelStore }) {
   return (
     <View style={styles.demoBanner}>
       <Text style={styles.demoText}>演示空间 · 数据与操作均为模拟</Text>
@@ -87,9 +87,9 @@ function DemoBanner({ store }: { store: OstrelStore }) {
       </Button>
     </View>
   );
-}
+});
 
-function ConnectionBanner({ error }: { error: string }) {
+const ConnectionBanner = memo(function ConnectionBanner({ error }: { error: string }) {
   return (
     <View style={styles.connectionBanner}>
       <Text style={styles.connectionText}>
@@ -97,11 +97,30 @@ function ConnectionBanner({ error }: { error: string }) {
       </Text>
     </View>
   );
+});
+
+/** The sections of the current view. Only this part follows every store change; `tick`
+ * brings the home state's own changes. */
+const HomeBody = memo(function HomeBody({ home }: { home: _OstrelHomeState; tick: number }) {
+  useStore(home.store);
+  return home.body();
+});
+
+const StableNavigationBar = memo(NavigationBar);
+
+const REFRESH_COLOURS = [argb(GREEN)];
+const REFRESH_TINT = argb(GREEN);
+
+/** What the shell around the body shows of the store: the two banners. */
+function shellState(store: OstrelStore): string {
+  if (store.demo) return 'demo';
+  if (store.token !== '' && !store.live) return `connecting:${store.error}`;
+  return '';
 }
 
 export function OstrelHome({ store, services, openTask, onHome }: OstrelHomeProps) {
-  useStore(store);
-  const [, setTick] = useState(0);
+  useStoreValue(store, shellState);
+  const [tick, setTick] = useState(0);
   const [home] = useState(
     () =>
       new _OstrelHomeState(store, {
@@ -122,14 +141,16 @@ export function OstrelHome({ store, services, openTask, onHome }: OstrelHomeProp
     return () => home.setShown(false);
   }, [home, onHome]);
 
-  const pull = async () => {
+  const pull = useCallback(async () => {
     setRefreshing(true);
     try {
       await store.refresh();
     } finally {
       if (home.shown) setRefreshing(false);
     }
-  };
+  }, [home, store]);
+  const onRefresh = useCallback(() => void pull(), [pull]);
+  const selectTab = useCallback((index: number) => home.selectTab(index), [home]);
 
   const showConnection = store.token !== '' && !store.demo && !store.live;
 
@@ -146,22 +167,18 @@ export function OstrelHome({ store, services, openTask, onHome }: OstrelHomeProp
         refreshControl={
           <RefreshControl
             refreshing={refreshing}
-            onRefresh={() => void pull()}
-            colors={[argb(GREEN)]}
-            tintColor={argb(GREEN)}
+            onRefresh={onRefresh}
+            colors={REFRESH_COLOURS}
+            tintColor={REFRESH_TINT}
           />
         }
       >
         <View style={styles.column}>
-          {home.body()}
+          <HomeBody home={home} tick={tick} />
           <Text style={styles.footer}>{'CORVANTA  ·  YOUR AGENTS, IN SIGHT.'}</Text>
         </View>
       </ScrollView>
-      <NavigationBar
-        selected={home.tab}
-        onSelect={(index) => home.selectTab(index)}
-        bottomInset={bottom}
-      />
+      <StableNavigationBar selected={home.tab} onSelect={selectTab} bottomInset={bottom} />
     </View>
   );
 }

@@ -7,34 +7,36 @@ export interface AgentIconProps {
   terminal: boolean;
 }
 
+const TERMINAL_COLOUR = argb(BLUE);
+const AGENT_COLOUR = argb(AMBER);
+
 export function AgentIcon({ terminal }: AgentIconProps) {
-  const color = terminal ? BLUE : AMBER;
   return (
-    <View
-      style={[
-        styles.tile,
-        {
-          backgroundColor: argb(withAlpha(color, 15)),
-          borderColor: argb(withAlpha(color, 60)),
-        },
-      ]}
-    >
+    <View style={terminal ? styles.terminalTile : styles.agentTile}>
       <MaterialCommunityIcons
         name={terminal ? 'console' : 'cube-scan'}
         size={21}
-        color={argb(color)}
+        color={terminal ? TERMINAL_COLOUR : AGENT_COLOUR}
       />
     </View>
   );
 }
 
+const tile = {
+  width: 35,
+  height: 35,
+  borderRadius: 9,
+  borderWidth: 1,
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;
+
+const tint = (color: number) => ({
+  backgroundColor: argb(withAlpha(color, 15)),
+  borderColor: argb(withAlpha(color, 60)),
+});
+
 const styles = StyleSheet.create({
-  tile: {
-    width: 35,
-    height: 35,
-    borderRadius: 9,
-    borderWidth: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  terminalTile: { ...tile, ...tint(BLUE) },
+  agentTile: { ...tile, ...tint(AMBER) },
 });

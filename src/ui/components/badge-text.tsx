@@ -1,6 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { styleCache } from '../style-cache';
 import { argb, withAlpha } from './colors';
 
 export interface BadgeTextProps {
@@ -8,10 +9,13 @@ export interface BadgeTextProps {
   color: number;
 }
 
+const pillStyle = styleCache((color: number) => ({ backgroundColor: argb(withAlpha(color, 20)) }));
+const textColour = styleCache((color: number) => ({ color: argb(color) }));
+
 export function BadgeText({ text, color }: BadgeTextProps) {
   return (
-    <View style={[styles.pill, { backgroundColor: argb(withAlpha(color, 20)) }]}>
-      <Text numberOfLines={1} style={[styles.text, { color: argb(color) }]}>
+    <View style={[styles.pill, pillStyle(color)]}>
+      <Text numberOfLines={1} style={[styles.text, textColour(color)]}>
         {text}
       </Text>
     </View>

@@ -1,6 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { styleCache } from '../style-cache';
 import { argb, DARK, GREY, RED, withAlpha } from './colors';
 
 export interface MetricProps {
@@ -15,22 +16,20 @@ export function figureColor(color: number): number {
   return color >>> 0 === RED ? RED : DARK;
 }
 
+const tileTint = styleCache((color: number) => ({
+  backgroundColor: argb(withAlpha(color, 12)),
+  borderColor: argb(withAlpha(color, 35)),
+}));
+const textColour = styleCache((color: number) => ({ color: argb(color) }));
+
 export function Metric({ label, value, unit, color }: MetricProps) {
   return (
-    <View
-      style={[
-        styles.tile,
-        {
-          backgroundColor: argb(withAlpha(color, 12)),
-          borderColor: argb(withAlpha(color, 35)),
-        },
-      ]}
-    >
-      <Text style={[styles.caption, { color: argb(color) }]} numberOfLines={1}>
+    <View style={[styles.tile, tileTint(color)]}>
+      <Text style={[styles.caption, textColour(color)]} numberOfLines={1}>
         {`● ${label}`}
       </Text>
       <View style={styles.figureLine}>
-        <Text style={[styles.value, { color: argb(figureColor(color)) }]} numberOfLines={1}>
+        <Text style={[styles.value, textColour(figureColor(color))]} numberOfLines={1}>
           {value}
         </Text>
         <Text style={styles.unit} numberOfLines={1}>

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { styleCache } from '../style-cache';
 import { argb, CARD_BORDER, CARD_SHADOW, WHITE } from './colors';
 
 export interface PanelProps {
@@ -11,6 +12,9 @@ export interface PanelProps {
   children?: ReactNode;
 }
 
+const insetStyle = styleCache((inset: number) => ({ padding: inset }));
+const accentColour = styleCache((accent: number) => ({ backgroundColor: argb(accent) }));
+
 const shadow = `0px 2px 5px 0px ${argb(CARD_SHADOW)}`;
 
 /** The white section card. The shadow sits on an outer view so the inner one may clip. */
@@ -19,9 +23,9 @@ export function Panel({ inset = 18, accent, children }: PanelProps) {
     <View style={styles.outer}>
       <View style={styles.card}>
         {accent === undefined ? null : (
-          <View testID="panel-accent" style={[styles.accent, { backgroundColor: argb(accent) }]} />
+          <View testID="panel-accent" style={[styles.accent, accentColour(accent)]} />
         )}
-        <View style={{ padding: inset }}>{children}</View>
+        <View style={insetStyle(inset)}>{children}</View>
       </View>
     </View>
   );

@@ -1,29 +1,32 @@
 // The card of one pending permission request and the confirm-then-reply flow behind it.
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { isJsonObject, type JsonObject, jsonEquals, textOf } from '../../store/json';
+import {
+  isJsonObject,
+  type JsonObject,
+  jsonEquals,
+  type JsonValue,
+  textOf,
+} from '../../store/json';
 import { AgentIcon, BadgeText, Panel } from '../components';
 import { AMBER, argb, GREY, RED, WHITE } from '../components/colors';
+import { DrawnRows, perHome } from '../drawn-rows';
 import { patterns, shortRequestNumber } from '../format';
 import type { ApprovalAction, OstrelHomeState } from '../home-state';
+import { RowIndex } from '../row-index';
 import { themeStyles } from '../theme';
 
 const COMMAND_BOX = 0xff222a31;
 const FALLBACK_TITLE = 'Agent 请求执行操作';
+const RED_COLOUR = argb(RED);
 
 export function requestKey(request: JsonObject): string {
   return `${textOf(request.instanceId)}:${textOf(request.id)}`;
 }
 
-/** The title of a request's card: the "tool" title of the task that raised it. */
-export function approvalTitle(home: OstrelHomeState, request: JsonObject): string {
-  const task = home.store
-    .rows('sessions')
-    .find(
-      (t) => jsonEquals(t.id, request.sessionID) && jsonEquals(t.instanceId, request.instanceId),
-    );
+function titleOf(task: JsonObject | undefined): string {
   const tool = task?.tool;
   if (!isJsonObject(tool) || tool.title === undefined || tool.title === null) {
     return FALLBACK_TITLE;
@@ -31,38 +34,78 @@ export function approvalTitle(home: OstrelHomeState, request: JsonObject): strin
   return textOf(tool.title);
 }
 
-export function approvalCard(home: OstrelHomeState, request: JsonObject): ReactNode {
-  const { store } = home;
-  const enabled = store.canApprove(request);
-  const waiting = store.replyingKey === requestKey(request) || request.submitting === true;
-  const hasError = request.error !== undefined && request.error !== null;
+/** The task that raised a request: same "id" as its "sessionID", same instance. */
+function raisingTask(sessionsById: RowIndex, request: JsonObject): JsonObject | undefined {
+  return sessionsById
+    .matching(request.sessionID)
+    .find((t) => jsonEquals(t.instanceId, request.instanceId));
+}
+
+/** The title of a request's card: the "tool" title of the task that raised it. */
+export function approvalTitle(home: OstrelHomeState, request: JsonObject): string {
+  return titleOf(raisingTask(new RowIndex(home.store.rows('sessions'), 'id'), request));
+}
+
+interface ApprovalHandlers {
+  drawn: DrawnRows;
+  approve(drawKey: string, action: ApprovalAction): void;
+}
+
+/** The cards' handlers: the same functions on every redraw, acting on the requests drawn. */
+export const approvalHandlers = perHome((home: OstrelHomeState): ApprovalHandlers => {
+  const drawn = new DrawnRows();
+  return {
+    drawn,
+    approve(drawKey, action) {
+      const request = drawn.get(drawKey);
+      if (request !== undefined) void home.approve(request, action);
+    },
+  };
+});
+
+export interface ApprovalCardProps {
+  drawKey: string;
+  device: string;
+  permission: string;
+  number: string;
+  title: string;
+  command: string;
+  /** The relay's error text for the request, or null for no error line. */
+  error: string | null;
+  enabled: boolean;
+  waiting: boolean;
+  onApprove(drawKey: string, action: ApprovalAction): void;
+}
+
+export const ApprovalCard = memo(function ApprovalCard(props: ApprovalCardProps) {
+  const { drawKey, enabled, onApprove } = props;
   return (
     <Panel accent={RED}>
       <View style={styles.header}>
         <AgentIcon terminal={false} />
         <View style={styles.headerText}>
           <Text style={styles.device} numberOfLines={1}>
-            {home.deviceName(request.instanceId)}
+            {props.device}
           </Text>
           <Text style={styles.permission} numberOfLines={1}>
-            {`${textOf(request.permission)} · 需要授权`}
+            {`${props.permission} · 需要授权`}
           </Text>
         </View>
-        <BadgeText text={`审批 #${shortRequestNumber(request.id)}`} color={RED} />
+        <BadgeText text={`审批 #${props.number}`} color={RED} />
       </View>
-      <Text style={styles.title}>{approvalTitle(home, request)}</Text>
+      <Text style={styles.title}>{props.title}</Text>
       <View style={styles.commandBox}>
         <Text style={styles.commandCaption}>[permission] 请核对命令及目标设备</Text>
-        <Text style={styles.command} selectable>{`$ ${patterns(request)}`}</Text>
+        <Text style={styles.command} selectable>{`$ ${props.command}`}</Text>
       </View>
-      {hasError ? <Text style={styles.error}>{textOf(request.error)}</Text> : null}
+      {props.error === null ? null : <Text style={styles.error}>{props.error}</Text>}
       <View style={styles.controls}>
         <Button
           mode="outlined"
-          style={[themeStyles.outlinedButton, styles.reject]}
-          textColor={argb(RED)}
+          style={rejectStyle}
+          textColor={RED_COLOUR}
           disabled={!enabled}
-          onPress={() => void home.approve(request, 'reject')}
+          onPress={() => onApprove(drawKey, 'reject')}
         >
           拒绝
         </Button>
@@ -71,13 +114,53 @@ export function approvalCard(home: OstrelHomeState, request: JsonObject): ReactN
           icon="check-circle-outline"
           style={styles.once}
           disabled={!enabled}
-          onPress={() => void home.approve(request, 'once')}
+          onPress={() => onApprove(drawKey, 'once')}
         >
-          {waiting ? '等待回执…' : '批准一次并执行'}
+          {props.waiting ? '等待回执…' : '批准一次并执行'}
         </Button>
       </View>
     </Panel>
   );
+});
+
+/** What one redraw shares among its cards. */
+export interface CardLookups {
+  deviceName(instanceId: JsonValue | undefined): string;
+  sessionsById: RowIndex;
+}
+
+export function approvalCardElement(
+  home: OstrelHomeState,
+  request: JsonObject,
+  lookups: CardLookups,
+  key: string,
+): ReactNode {
+  const { store } = home;
+  const handlers = approvalHandlers(home);
+  handlers.drawn.put(key, request);
+  return (
+    <ApprovalCard
+      key={key}
+      drawKey={key}
+      device={lookups.deviceName(request.instanceId)}
+      permission={textOf(request.permission)}
+      number={shortRequestNumber(request.id)}
+      title={titleOf(raisingTask(lookups.sessionsById, request))}
+      command={patterns(request)}
+      error={request.error === undefined || request.error === null ? null : textOf(request.error)}
+      enabled={store.canApprove(request)}
+      waiting={store.replyingKey === requestKey(request) || request.submitting === true}
+      onApprove={handlers.approve}
+    />
+  );
+}
+
+export function approvalCard(home: OstrelHomeState, request: JsonObject): ReactNode {
+  const lookups: CardLookups = {
+    deviceName: (id) => home.deviceName(id),
+    sessionsById: new RowIndex(home.store.rows('sessions'), 'id'),
+  };
+  return approvalCardElement(home, request, lookups, `card:${requestKey(request)}`);
 }
 
 function failureText(error: unknown): string {
@@ -132,3 +215,5 @@ const styles = StyleSheet.create({
   reject: { flex: 1 },
   once: { flex: 2 },
 });
+
+const rejectStyle = [themeStyles.outlinedButton, styles.reject];

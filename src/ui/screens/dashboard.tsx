@@ -1,122 +1,218 @@
 // The console (destination 0) and the device tree (destination 1).
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { type JsonObject, jsonEquals, textOf } from '../../store/json';
+import { type JsonObject, textOf } from '../../store/json';
 import { BadgeText, Dot, Metric, Panel, SectionTitle } from '../components';
 import { AMBER, argb, GREEN, GREY, RED } from '../components/colors';
 import type { OstrelHomeState } from '../home-state';
+import { deviceNamer, KeyMaker, RowIndex } from '../row-index';
 import { themeStyles } from '../theme';
-import { buildTaskTree, rootTasks } from './task-tree';
+import { approvalCardElement, approvalHandlers, requestKey, type CardLookups } from './approvals';
+import { buildCardTree, treeHandlers } from './task-tree';
 
 const DIVIDER = 0xffedf0ed;
 const MUTED_GREEN = 0xff6d977d;
 const RUNNING = new Set(['busy', 'retry', 'thinking']);
+const GREY_COLOUR = argb(GREY);
+
+const StatusLine = memo(function StatusLine(props: {
+  ready: boolean;
+  text: string;
+  caption: string;
+}) {
+  return (
+    <View style={styles.statusLine}>
+      <Dot color={props.ready ? GREEN : AMBER} size={7} />
+      <Text style={styles.statusText}>{props.text}</Text>
+      <Text style={styles.smallGrey}>{props.caption}</Text>
+    </View>
+  );
+});
 
 function statusLine(home: OstrelHomeState): ReactNode {
   const { demo, live, latencyMs } = home.store;
-  const text = demo ? '演示已就绪' : live ? '服务器已连接' : '服务器连接中';
-  const caption = demo ? 'DEMO WORKSPACE' : `${latencyMs} ms · 2s 同步`;
   return (
-    <View key="status" style={[styles.row, styles.statusLine]}>
-      <Dot color={demo || live ? GREEN : AMBER} size={7} />
-      <Text style={styles.statusText}>{text}</Text>
-      <Text style={styles.smallGrey}>{caption}</Text>
-    </View>
+    <StatusLine
+      key="status"
+      ready={demo || live}
+      text={demo ? '演示已就绪' : live ? '服务器已连接' : '服务器连接中'}
+      caption={demo ? 'DEMO WORKSPACE' : `${latencyMs} ms · 2s 同步`}
+    />
   );
 }
 
-function summary(online: number, approvals: number, running: number): ReactNode {
-  const urgent = approvals > 0;
+const TrafficLight = memo(function TrafficLight({ urgent }: { urgent: boolean }) {
   return (
-    <Panel key="summary">
-      <View style={styles.row}>
-        <View style={styles.fill}>
-          <Text style={[styles.light, { color: argb(urgent ? RED : GREEN) }]}>
-            {urgent ? '● 需即时决策' : '● 一切就绪'}
-          </Text>
-          <Text style={styles.summaryTitle}>集群态势</Text>
-          <Text style={styles.smallGrey}>TRAFFIC LIGHT</Text>
-        </View>
-        {/* No relay call can stop the agents yet; the control is shown disabled. */}
-        <Button mode="outlined" icon="power" disabled style={themeStyles.outlinedButton}>
-          紧急制动
-        </Button>
+    <View style={styles.row}>
+      <View style={styles.fill}>
+        <Text style={urgent ? styles.lightUrgent : styles.lightCalm}>
+          {urgent ? '● 需即时决策' : '● 一切就绪'}
+        </Text>
+        <Text style={styles.summaryTitle}>集群态势</Text>
+        <Text style={styles.smallGrey}>TRAFFIC LIGHT</Text>
       </View>
+      {/* No relay call can stop the agents yet; the control is shown disabled. */}
+      <Button mode="outlined" icon="power" disabled style={themeStyles.outlinedButton}>
+        紧急制动
+      </Button>
+    </View>
+  );
+});
+
+const Summary = memo(function Summary(props: {
+  online: number;
+  approvals: number;
+  running: number;
+}) {
+  return (
+    <Panel>
+      <TrafficLight urgent={props.approvals > 0} />
       <View style={styles.divider} />
       <View style={styles.metrics}>
         <View style={styles.fill}>
-          <Metric label="运行节点" value={String(online)} unit="台在线" color={GREEN} />
+          <Metric label="运行节点" value={String(props.online)} unit="台在线" color={GREEN} />
         </View>
         <View style={styles.fill}>
-          <Metric label="待审核" value={String(approvals)} unit="项请求" color={RED} />
+          <Metric label="待审核" value={String(props.approvals)} unit="项请求" color={RED} />
         </View>
         <View style={styles.fill}>
-          <Metric label="任务进程" value={String(running)} unit="项运行" color={AMBER} />
+          <Metric label="任务进程" value={String(props.running)} unit="项运行" color={AMBER} />
         </View>
       </View>
     </Panel>
   );
+});
+
+const ClusterTitle = memo(function ClusterTitle({ caption }: { caption: string }) {
+  return (
+    <View style={styles.clusterTitle}>
+      <SectionTitle title="设备集群" caption={caption} />
+    </View>
+  );
+});
+
+export interface DeviceHeaderProps {
+  /** Text of the instance's "id", for the row's test id. */
+  id: string;
+  title: string;
+  subtitle: string;
+  /** A server ("Linux" in the location): cloud icon instead of the laptop. */
+  linux: boolean;
+  online: boolean;
 }
+
+export const DeviceHeader = memo(function DeviceHeader(props: DeviceHeaderProps) {
+  const { online } = props;
+  return (
+    <View testID={`device-${props.id}`} style={styles.cardHeader}>
+      <MaterialCommunityIcons
+        name={props.linux ? 'cloud-outline' : 'laptop'}
+        size={22}
+        color={GREY_COLOUR}
+      />
+      <View style={styles.cardTitle}>
+        <Text style={styles.hostname}>{props.title}</Text>
+        <Text style={styles.smallGrey} numberOfLines={1} ellipsizeMode="tail">
+          {props.subtitle}
+        </Text>
+      </View>
+      <BadgeText text={online ? '在线' : '离线'} color={online ? GREEN : GREY} />
+    </View>
+  );
+});
 
 export function dashboard(home: OstrelHomeState): ReactNode[] {
   const { store } = home;
   const instances = store.rows('instances');
   const tasks = store.rows('sessions');
   const approvals = store.rows('permissions');
-  const onlineIds = instances.filter((i) => store.online(i)).map((i) => i.id);
+  const online = instances.map((i) => store.online(i));
+  const onlineIds = new RowIndex(
+    instances.filter((_, i) => online[i]),
+    'id',
+  );
   const running = tasks.filter(
-    (t) =>
-      typeof t.status === 'string' &&
-      RUNNING.has(t.status) &&
-      onlineIds.some((id) => jsonEquals(id, t.instanceId)),
+    (t) => typeof t.status === 'string' && RUNNING.has(t.status) && onlineIds.has(t.instanceId),
   ).length;
+  treeHandlers(home).drawn.restart();
 
   const items: ReactNode[] = [statusLine(home)];
   if (home.tab === 1) {
-    items.push(
-      <View key="fleet-heading" style={styles.fleetHeading}>
-        <Text style={styles.fleetCaption}>DEVICE FLEET</Text>
-        <Text style={styles.fleetTitle}>设备树</Text>
-      </View>,
-    );
+    items.push(fleetHeading);
   } else {
-    items.push(summary(onlineIds.length, approvals.length, running));
+    items.push(
+      <Summary
+        key="summary"
+        online={online.filter(Boolean).length}
+        approvals={approvals.length}
+        running={running}
+      />,
+    );
+    approvalHandlers(home).drawn.restart();
     if (approvals.length === 0) {
-      items.push(
-        <View key="queue-empty" style={[styles.row, styles.queueEmpty]}>
-          <MaterialCommunityIcons name="shield-check" size={16} color={argb(GREEN)} />
-          <Text style={styles.queueEmptyText}>审批队列已清空，暂无待决策事项</Text>
-        </View>,
-      );
+      items.push(queueEmpty);
     } else {
-      approvals.forEach((request, i) => {
-        items.push(<View key={`approval-${i}`}>{home.approvalCard(request)}</View>);
-      });
+      const lookups: CardLookups = {
+        deviceName: deviceNamer(instances),
+        sessionsById: new RowIndex(tasks, 'id'),
+      };
+      const keys = new KeyMaker();
+      for (const request of approvals) {
+        const key = `approval/${keys.next(requestKey(request))}`;
+        items.push(approvalCardElement(home, request, lookups, key));
+      }
     }
   }
   items.push(
-    <View key="cluster-title" style={styles.clusterTitle}>
-      <SectionTitle title="设备集群" caption={`${instances.length} 节点 / ${tasks.length} 任务`} />
-    </View>,
+    <ClusterTitle
+      key="cluster-title"
+      caption={`${instances.length} 节点 / ${tasks.length} 任务`}
+    />,
   );
   if (instances.length === 0) {
-    items.push(
-      <Panel key="waiting">
-        <Text style={styles.waiting}>
-          {'工作空间已连接，等待设备上报。\n请在电脑配置该设备的长期 Token 并启动桌面连接器。'}
-        </Text>
-      </Panel>,
-    );
+    items.push(waiting);
   } else {
+    const byInstance = new RowIndex(tasks, 'instanceId');
+    const keys = new KeyMaker();
     instances.forEach((instance, i) => {
-      const own = tasks.filter((t) => jsonEquals(t.instanceId, instance.id));
-      items.push(<View key={`device-${i}`}>{home.deviceCard(instance, own)}</View>);
+      const key = `device/${keys.next(textOf(instance.id))}`;
+      items.push(card(home, instance, byInstance.matching(instance.id), online[i], key));
     });
   }
   return items;
+}
+
+function card(
+  home: OstrelHomeState,
+  instance: JsonObject,
+  tasks: JsonObject[],
+  online: boolean,
+  key: string | undefined,
+): ReactNode {
+  const hasDirectory = instance.directory !== undefined && instance.directory !== null;
+  const hasHostname = instance.hostname !== undefined && instance.hostname !== null;
+  const directory = textOf(instance.directory);
+  const location = hasDirectory
+    ? directory
+    : instance.deviceId !== undefined && instance.deviceId !== null
+      ? textOf(instance.deviceId)
+      : '';
+  return (
+    <Panel key={key} inset={0}>
+      <DeviceHeader
+        id={textOf(instance.id)}
+        title={textOf(hasHostname ? instance.hostname : instance.id)}
+        subtitle={location}
+        linux={directory.includes('Linux')}
+        online={online}
+      />
+      {buildCardTree(home, tasks, key ?? `card:${textOf(instance.id)}`)}
+      {tasks.length === 0 ? noTasks : null}
+    </Panel>
+  );
 }
 
 export function deviceCard(
@@ -124,61 +220,44 @@ export function deviceCard(
   instance: JsonObject,
   tasks: JsonObject[],
 ): ReactNode {
-  const online = home.store.online(instance);
-  const directory = textOf(instance.directory);
-  const name =
-    instance.hostname === undefined || instance.hostname === null
-      ? textOf(instance.id)
-      : textOf(instance.hostname);
-  const location =
-    instance.directory !== undefined && instance.directory !== null
-      ? directory
-      : instance.deviceId !== undefined && instance.deviceId !== null
-        ? textOf(instance.deviceId)
-        : '';
-  const server = directory.includes('Linux');
-  return (
-    <Panel inset={0}>
-      <View testID={`device-${textOf(instance.id)}`} style={[styles.row, styles.cardHeader]}>
-        <MaterialCommunityIcons
-          name={server ? 'cloud-outline' : 'laptop'}
-          size={22}
-          color={argb(GREY)}
-        />
-        <View style={styles.cardTitle}>
-          <Text style={styles.hostname}>{name}</Text>
-          <Text style={styles.smallGrey} numberOfLines={1} ellipsizeMode="tail">
-            {location}
-          </Text>
-        </View>
-        <BadgeText text={online ? '在线' : '离线'} color={online ? GREEN : GREY} />
-      </View>
-      {rootTasks(tasks).flatMap((task, i) =>
-        buildTaskTree(home, task, tasks, 0, new Set(), `${i}/`),
-      )}
-      {tasks.length === 0 ? <Text style={styles.noTasks}>等待会话事件</Text> : null}
-    </Panel>
-  );
+  return card(home, instance, tasks, home.store.online(instance), undefined);
 }
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   fill: { flex: 1 },
-  statusLine: { marginBottom: 14, paddingHorizontal: 2 },
+  statusLine: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginBottom: 14,
+    paddingHorizontal: 2,
+  },
   statusText: { flex: 1, marginLeft: 8, fontSize: 12, lineHeight: 17, fontWeight: '600' },
-  smallGrey: { fontSize: 10, lineHeight: 14, color: argb(GREY) },
-  light: { fontSize: 11, lineHeight: 16, fontWeight: '600' },
+  smallGrey: { fontSize: 10, lineHeight: 14, color: GREY_COLOUR },
+  lightUrgent: { fontSize: 11, lineHeight: 16, fontWeight: '600', color: argb(RED) },
+  lightCalm: { fontSize: 11, lineHeight: 16, fontWeight: '600', color: argb(GREEN) },
   summaryTitle: { marginTop: 4, fontSize: 20, lineHeight: 26, fontWeight: '700' },
   divider: { height: 1, marginVertical: 16, backgroundColor: argb(DIVIDER) },
   metrics: { flexDirection: 'row', gap: 8 },
-  queueEmpty: { justifyContent: 'center', marginBottom: 18, marginTop: 2 },
+  queueEmpty: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 18,
+    marginTop: 2,
+  },
   queueEmptyText: { marginLeft: 6, fontSize: 12, lineHeight: 17, color: argb(MUTED_GREEN) },
   fleetHeading: { marginBottom: 18 },
-  fleetCaption: { fontSize: 10, lineHeight: 14, letterSpacing: 2, color: argb(GREY) },
+  fleetCaption: { fontSize: 10, lineHeight: 14, letterSpacing: 2, color: GREY_COLOUR },
   fleetTitle: { marginTop: 2, fontSize: 28, lineHeight: 36, fontWeight: '800' },
   clusterTitle: { marginBottom: 12, paddingHorizontal: 2 },
-  waiting: { textAlign: 'center', fontSize: 12, lineHeight: 20, color: argb(GREY) },
-  cardHeader: { paddingHorizontal: 16, paddingVertical: 14 },
+  waiting: { textAlign: 'center', fontSize: 12, lineHeight: 20, color: GREY_COLOUR },
+  cardHeader: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+  },
   cardTitle: { flex: 1, marginHorizontal: 12 },
   hostname: { fontSize: 14, lineHeight: 20, fontWeight: '600' },
   noTasks: {
@@ -186,6 +265,28 @@ const styles = StyleSheet.create({
     paddingBottom: 14,
     fontSize: 11,
     lineHeight: 16,
-    color: argb(GREY),
+    color: GREY_COLOUR,
   },
 });
+
+// Parts that never change, built once.
+const fleetHeading = (
+  <View key="fleet-heading" style={styles.fleetHeading}>
+    <Text style={styles.fleetCaption}>DEVICE FLEET</Text>
+    <Text style={styles.fleetTitle}>设备树</Text>
+  </View>
+);
+const queueEmpty = (
+  <View key="queue-empty" style={styles.queueEmpty}>
+    <MaterialCommunityIcons name="shield-check" size={16} color={argb(GREEN)} />
+    <Text style={styles.queueEmptyText}>审批队列已清空，暂无待决策事项</Text>
+  </View>
+);
+const waiting = (
+  <Panel key="waiting">
+    <Text style={styles.waiting}>
+      {'工作空间已连接，等待设备上报。\n请在电脑配置该设备的长期 Token 并启动桌面连接器。'}
+    </Text>
+  </Panel>
+);
+const noTasks = <Text style={styles.noTasks}>等待会话事件</Text>;

@@ -1,13 +1,15 @@
 // Destination 2: every event of the snapshot, newest first, filtered by the search text.
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 
 import { textOf, type JsonObject, type JsonValue } from '../../store/json';
 import { AMBER, argb, GREEN, GREY, RED } from '../components/colors';
 import { Dot, Panel } from '../components';
+import { perHome } from '../drawn-rows';
 import { clock } from '../format';
 import type { OstrelHomeState } from '../home-state';
+import { deviceNamer, KeyMaker } from '../row-index';
 import { textFieldProps } from '../theme';
 
 function levelColor(level: JsonValue | undefined): number {
@@ -18,62 +20,83 @@ function levelColor(level: JsonValue | undefined): number {
 
 /** The rows whose text contains the query, ignoring case; spaces count, nothing is trimmed. */
 export function matchingLogs(rows: JsonObject[], query: string): JsonObject[] {
+  return keptEntries(rows, query).map(([row]) => row);
+}
+
+/** `matchingLogs` with each kept row's React key: the text of its "id", made unique by the
+ * occurrence count in snapshot order, so an entry keeps its key while events come and go. */
+function keptEntries(rows: JsonObject[], query: string): [JsonObject, string][] {
+  const keys = new KeyMaker();
+  const keyed = rows.map((row) => keys.next(textOf(row.id)));
   const needle = query.toLowerCase();
-  const kept: JsonObject[] = [];
+  const kept: [JsonObject, string][] = [];
   for (let i = rows.length - 1; i >= 0; i--) {
     const row = rows[i];
-    if (textOf(row.text).toLowerCase().includes(needle)) kept.push(row);
+    if (needle === '' || textOf(row.text).toLowerCase().includes(needle)) {
+      kept.push([row, keyed[i]]);
+    }
   }
   return kept;
 }
 
-function entry(home: OstrelHomeState, row: JsonObject, key: string): ReactNode {
+export interface LogEntryProps {
+  dotColor: number;
+  caption: string;
+  text: string;
+}
+
+export const LogEntry = memo(function LogEntry({ dotColor, caption, text }: LogEntryProps) {
   return (
-    <View key={key} style={styles.entry} testID="log-entry">
+    <View style={styles.entry} testID="log-entry">
       <View style={styles.dot} testID="log-dot">
-        <Dot color={levelColor(row.level)} size={7} />
+        <Dot color={dotColor} size={7} />
       </View>
       <View style={styles.lines}>
-        <Text style={styles.caption}>
-          {`${home.deviceName(row.instanceId)} · ${clock(row.at)}`}
-        </Text>
+        <Text style={styles.caption}>{caption}</Text>
         <Text style={styles.text} selectable testID="log-text">
-          {textOf(row.text)}
+          {text}
         </Text>
       </View>
     </View>
   );
-}
+});
+
+const LogSearch = memo(function LogSearch(props: { value: string; onChange(text: string): void }) {
+  return (
+    <TextInput
+      {...textFieldProps}
+      style={searchStyle}
+      placeholder="搜索事件内容"
+      value={props.value}
+      onChangeText={props.onChange}
+      left={searchIcon}
+      autoCorrect={false}
+      accessibilityLabel="搜索事件内容"
+    />
+  );
+});
+
+const searchHandler = perHome((home: OstrelHomeState) => (text: string) => home.setLogQuery(text));
 
 export function logs(home: OstrelHomeState): ReactNode[] {
   const rows = home.store.rows('logs');
-  const kept = matchingLogs(rows, home.logQuery);
-  // Rows only ever arrive at the end, so the position from the oldest is a stable key.
-  const positions = new Map(rows.map((row, i) => [row, i]));
+  const kept = keptEntries(rows, home.logQuery);
+  const deviceName = deviceNamer(home.store.rows('instances'));
   return [
-    <Text key="title" style={styles.title}>
-      日志流
-    </Text>,
-    <Text key="subtitle" style={styles.subtitle}>
-      最近 300 条 Agent 事件
-    </Text>,
-    <TextInput
-      key="search"
-      {...textFieldProps}
-      style={[textFieldProps.style, styles.search]}
-      placeholder="搜索事件内容"
-      value={home.logQuery}
-      onChangeText={(text) => home.setLogQuery(text)}
-      left={<TextInput.Icon icon="magnify" />}
-      autoCorrect={false}
-      accessibilityLabel="搜索事件内容"
-    />,
+    title,
+    subtitle,
+    <LogSearch key="search" value={home.logQuery} onChange={searchHandler(home)} />,
     <Panel key="entries" inset={18}>
-      {kept.length === 0 ? (
-        <Text style={styles.empty}>暂无匹配事件</Text>
-      ) : (
-        kept.map((row) => entry(home, row, String(positions.get(row))))
-      )}
+      {kept.length === 0
+        ? empty
+        : kept.map(([row, key]) => (
+            <LogEntry
+              key={key}
+              dotColor={levelColor(row.level)}
+              caption={`${deviceName(row.instanceId)} · ${clock(row.at)}`}
+              text={textOf(row.text)}
+            />
+          ))}
     </Panel>,
   ];
 }
@@ -89,3 +112,18 @@ const styles = StyleSheet.create({
   text: { fontSize: 13, lineHeight: 19 },
   empty: { fontSize: 13, lineHeight: 19, color: argb(GREY) },
 });
+
+// Parts that never change, built once.
+const searchIcon = <TextInput.Icon icon="magnify" />;
+const searchStyle = [textFieldProps.style, styles.search];
+const title = (
+  <Text key="title" style={styles.title}>
+    日志流
+  </Text>
+);
+const subtitle = (
+  <Text key="subtitle" style={styles.subtitle}>
+    最近 300 条 Agent 事件
+  </Text>
+);
+const empty = <Text style={styles.empty}>暂无匹配事件</Text>;

@@ -1,13 +1,15 @@
 // Destination 3 (connection and settings) and the management of the bound computers.
-import { useState, type ReactNode } from 'react';
+import { memo, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Icon, IconButton, List, Menu, Text, Tooltip } from 'react-native-paper';
 
 import { textOf, type JsonObject } from '../../store/json';
 import { argb, GREEN, GREY } from '../components/colors';
 import { MetaRow, Panel, SectionTitle } from '../components';
+import { DrawnRows, perHome } from '../drawn-rows';
 import type { OstrelHomeState } from '../home-state';
 import { errorText } from '../home-state-impl';
+import { KeyMaker } from '../row-index';
 import { DeviceBindSheet } from './device-bind-sheet';
 
 const APP_VERSION = '0.2.0';
@@ -149,67 +151,100 @@ function LockMark() {
 }
 
 const COMPUTER_SIZE = 24;
+const UNIT = COMPUTER_SIZE / 24;
 
 /** A laptop, its screen filled when the computer is online and hollow otherwise. The icon
  * font has only the hollow glyph, so the filled one paints the screen over it. */
 function ComputerIcon({ online }: { online: boolean }) {
-  const color = argb(online ? GREEN : GREY);
-  const unit = COMPUTER_SIZE / 24;
   return (
     <View style={styles.deviceIcon} testID={online ? 'computer-online' : 'computer-offline'}>
-      <Icon source="laptop" size={COMPUTER_SIZE} color={color} />
-      {online ? (
-        <View
-          style={{
-            position: 'absolute',
-            left: 3.5 * unit,
-            top: 5.5 * unit,
-            width: 17 * unit,
-            height: 11 * unit,
-            backgroundColor: color,
-          }}
-        />
-      ) : null}
+      <Icon source="laptop" size={COMPUTER_SIZE} color={argb(online ? GREEN : GREY)} />
+      {online ? <View style={styles.filledScreen} /> : null}
     </View>
   );
 }
 
-function deviceRow(home: OstrelHomeState, row: JsonObject, key: string): ReactNode {
-  const online = row.online === true;
-  const managed = row.managed === true;
+interface DeviceHandlers {
+  drawn: DrawnRows;
+  rename(drawKey: string): void;
+  remove(drawKey: string): void;
+}
+
+/** The device rows' handlers: the same functions on every redraw, acting on the rows drawn. */
+const deviceHandlers = perHome((home: OstrelHomeState): DeviceHandlers => {
+  const drawn = new DrawnRows();
+  return {
+    drawn,
+    rename(drawKey) {
+      const row = drawn.get(drawKey);
+      if (row !== undefined) void home.renameBoundDevice(row);
+    },
+    remove(drawKey) {
+      const row = drawn.get(drawKey);
+      if (row !== undefined) void home.removeBoundDevice(row);
+    },
+  };
+});
+
+interface DeviceRowProps {
+  drawKey: string;
+  title: string;
+  subtitle: string;
+  online: boolean;
+  managed: boolean;
+  onRename(drawKey: string): void;
+  onRemove(drawKey: string): void;
+}
+
+const DeviceRow = memo(function DeviceRow(props: DeviceRowProps) {
+  const { drawKey, onRename, onRemove } = props;
   return (
     // A plain row: it has no action of its own, and a pressable wrapper would mark the
     // menu button inside it as disabled for assistive technology.
-    <View key={key} style={styles.deviceRow} testID="device-row">
-      <ComputerIcon online={online} />
+    <View style={styles.deviceRow} testID="device-row">
+      <ComputerIcon online={props.online} />
       <View style={styles.deviceContent}>
-        <Text style={styles.deviceTitle}>{deviceDisplayName(row)}</Text>
-        <Text style={styles.deviceSubtitle}>
-          {`${textOf(row.id)} · ${managed ? '手机管理' : '服务器配置'}`}
-        </Text>
+        <Text style={styles.deviceTitle}>{props.title}</Text>
+        <Text style={styles.deviceSubtitle}>{props.subtitle}</Text>
       </View>
-      {managed ? (
-        <DeviceMenu
-          onRename={() => void home.renameBoundDevice(row)}
-          onRemove={() => void home.removeBoundDevice(row)}
-        />
+      {props.managed ? (
+        <DeviceMenu onRename={() => onRename(drawKey)} onRemove={() => onRemove(drawKey)} />
       ) : (
         <LockMark />
       )}
     </View>
   );
-}
+});
 
 /** The device-management panel (bound computers, add, rename, unbind). */
 export function devicePanel(home: OstrelHomeState): ReactNode {
   const rows = home.store.rows('devices');
+  const handlers = deviceHandlers(home);
+  handlers.drawn.restart();
+  const keys = new KeyMaker();
   return (
     <Panel key="devices" inset={18}>
       <SectionTitle title="设备管理" caption="DEVICE ACCESS" />
       {rows.length === 0 ? (
         <Text style={styles.empty}>尚无已授权设备</Text>
       ) : (
-        rows.map((row, i) => deviceRow(home, row, `${i}:${textOf(row.id)}`))
+        rows.map((row) => {
+          const key = keys.next(textOf(row.id));
+          const managed = row.managed === true;
+          handlers.drawn.put(key, row);
+          return (
+            <DeviceRow
+              key={key}
+              drawKey={key}
+              title={deviceDisplayName(row)}
+              subtitle={`${textOf(row.id)} · ${managed ? '手机管理' : '服务器配置'}`}
+              online={row.online === true}
+              managed={managed}
+              onRename={handlers.rename}
+              onRemove={handlers.remove}
+            />
+          );
+        })
       )}
       <Button
         mode="contained"
@@ -275,6 +310,14 @@ const styles = StyleSheet.create({
   deviceTitle: { fontSize: 14, fontWeight: '600' },
   deviceSubtitle: { fontSize: 11, color: argb(GREY) },
   deviceIcon: { justifyContent: 'center', width: COMPUTER_SIZE, height: COMPUTER_SIZE },
+  filledScreen: {
+    position: 'absolute',
+    left: 3.5 * UNIT,
+    top: 5.5 * UNIT,
+    width: 17 * UNIT,
+    height: 11 * UNIT,
+    backgroundColor: argb(GREEN),
+  },
   menuButton: { margin: 0 },
   lock: { justifyContent: 'center', paddingHorizontal: 6 },
   empty: { fontSize: 13, lineHeight: 19, color: argb(GREY), marginTop: 10 },

@@ -1,20 +1,23 @@
 // One instance's tasks as an expandable tree, drawn as a flat run of indented blocks.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { memo, type ReactNode } from 'react';
+import { StyleSheet, View, type ViewStyle } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
 import { progress, statusLabel } from '../../store/connection-store';
 import { type JsonObject, type JsonValue, textOf } from '../../store/json';
 import { AgentIcon, BadgeText } from '../components';
 import { AMBER, argb, GREEN, GREY, RED } from '../components/colors';
+import { DrawnRows, perHome } from '../drawn-rows';
 import type { OstrelHomeState, TaskTreeOptions } from '../home-state';
+import { KeyMaker } from '../row-index';
 
 const INDENT = 18;
 const NESTED_FILL = 0xfffbfdfc;
 const BLOCK_LINE = 0xffedf0ee;
 const TRACK = 0xffeaedeb;
 const TOGGLE = 0xff61806e;
+const TOGGLE_COLOUR = argb(TOGGLE);
 
 export function taskKey(task: JsonObject): string {
   return `${textOf(task.instanceId)}:${textOf(task.id)}`;
@@ -46,6 +49,55 @@ export function statusColor(status: JsonValue | undefined): number {
   return AMBER;
 }
 
+/** `childTasks` for every task of one list, from one pass over it. */
+class ChildIndex {
+  private readonly byParent = new Map<string, JsonObject[]>();
+
+  constructor(tasks: readonly JsonObject[]) {
+    for (const t of tasks) {
+      if (!hasParent(t)) continue;
+      const parent = textOf(t.parentID);
+      const list = this.byParent.get(parent);
+      if (list === undefined) this.byParent.set(parent, [t]);
+      else list.push(t);
+    }
+  }
+
+  children(task: JsonObject, key: string): JsonObject[] {
+    const list = this.byParent.get(textOf(task.id));
+    return list === undefined ? [] : list.filter((t) => taskKey(t) !== key);
+  }
+}
+
+interface TreeHandlers {
+  drawn: DrawnRows;
+  open(drawKey: string): void;
+  toggle(key: string): void;
+}
+
+/** The task blocks' handlers: the same functions on every redraw, acting on the rows drawn. */
+export const treeHandlers = perHome((home: OstrelHomeState): TreeHandlers => {
+  const drawn = new DrawnRows();
+  return {
+    drawn,
+    open(drawKey) {
+      const task = drawn.get(drawKey);
+      if (task !== undefined) home.openTask(task, home.deviceName(task.instanceId));
+    },
+    toggle: (key) => home.toggleExpanded(key),
+  };
+});
+
+interface TreeBuild {
+  home: OstrelHomeState;
+  index: ChildIndex;
+  handlers: TreeHandlers;
+  keys: KeyMaker;
+  /** Where the blocks are drawn (their card), so that drawn rows of two cards never mix. */
+  scope: string;
+  out: ReactNode[];
+}
+
 function ProgressLine({ value }: { value: number }) {
   const fraction = Math.min(1, Math.max(0, value));
   return (
@@ -58,81 +110,137 @@ function ProgressLine({ value }: { value: number }) {
       <View
         style={[
           styles.bar,
-          { width: `${fraction * 100}%`, backgroundColor: argb(value === 1 ? GREEN : AMBER) },
+          value === 1 ? styles.barDone : styles.barOpen,
+          { width: `${fraction * 100}%` },
         ]}
       />
     </View>
   );
 }
 
-/** The rows of `task` and, when expanded, its descendants. `prefix` keeps React keys unique
- * when several rows share a task key. */
-export function buildTaskTree(
-  home: OstrelHomeState,
-  task: JsonObject,
-  tasks: JsonObject[],
-  depth: number,
-  ancestors: ReadonlySet<string>,
-  prefix: string,
-): ReactNode[] {
-  const key = taskKey(task);
-  const path = new Set(ancestors);
-  path.add(key);
-  // The loop guard: a task never appears below itself, even when ids repeat.
-  const children = childTasks(task, tasks).filter((child) => !path.has(taskKey(child)));
-  const isExpanded = home.expanded.has(key);
-  const share = progress(task);
-  const agent = task.agent === undefined || task.agent === null ? 'OpenCode' : textOf(task.agent);
+const blockStyles = new Map<number, ViewStyle[]>();
+function blockStyle(depth: number): ViewStyle[] {
+  let style = blockStyles.get(depth);
+  if (style === undefined) {
+    const indent = StyleSheet.create({ indent: { marginLeft: depth * INDENT } }).indent;
+    style = depth > 0 ? [styles.block, indent, styles.nested] : [styles.block, indent];
+    blockStyles.set(depth, style);
+  }
+  return style;
+}
 
-  const block = (
-    <View
-      key={`${prefix}${key}`}
-      testID={`task-${key}`}
-      style={[styles.block, { marginLeft: depth * INDENT }, depth > 0 && styles.nested]}
-    >
-      <TouchableRipple
-        onPress={() => home.openTask(task, home.deviceName(task.instanceId))}
-        accessibilityRole="button"
-      >
+export interface TaskBlockProps {
+  drawKey: string;
+  taskKey: string;
+  agent: string;
+  title: string;
+  terminal: boolean;
+  hint: string;
+  label: string;
+  badgeColor: number;
+  /** Share of done to-dos, or null for no bar. */
+  fraction: number | null;
+  depth: number;
+  childCount: number;
+  expanded: boolean;
+  onOpen(drawKey: string): void;
+  onToggle(key: string): void;
+}
+
+export const TaskBlock = memo(function TaskBlock(props: TaskBlockProps) {
+  const { drawKey, taskKey: key, fraction, childCount, expanded, onOpen, onToggle } = props;
+  return (
+    <View testID={`task-${key}`} style={blockStyle(props.depth)}>
+      <TouchableRipple onPress={() => onOpen(drawKey)} accessibilityRole="button">
         <View style={styles.taskLine}>
           <View style={styles.row}>
-            <AgentIcon terminal={task.agent === 'Aider CLI'} />
+            <AgentIcon terminal={props.terminal} />
             <View style={styles.titleBlock}>
-              <Text style={styles.title}>{`${agent} · ${textOf(task.title)}`}</Text>
-              <Text style={styles.hint}>
-                {depth === 0 ? '点击查看任务详情与事件' : '↳ Subagent · 点击查看详情'}
-              </Text>
+              <Text style={styles.title}>{`${props.agent} · ${props.title}`}</Text>
+              <Text style={styles.hint}>{props.hint}</Text>
             </View>
-            <BadgeText text={statusLabel(task.status)} color={statusColor(task.status)} />
+            <BadgeText text={props.label} color={props.badgeColor} />
           </View>
-          {share === undefined ? null : <ProgressLine value={share} />}
+          {fraction === null ? null : <ProgressLine value={fraction} />}
         </View>
       </TouchableRipple>
-      {children.length === 0 ? null : (
+      {childCount === 0 ? null : (
         <TouchableRipple
           testID={`children-toggle-${key}`}
-          onPress={() => home.toggleExpanded(key)}
+          onPress={() => onToggle(key)}
           accessibilityRole="button"
         >
-          <View style={[styles.row, styles.toggleLine]}>
+          <View style={styles.toggleLine}>
             <MaterialCommunityIcons
-              name={isExpanded ? 'chevron-down' : 'chevron-right'}
+              name={expanded ? 'chevron-down' : 'chevron-right'}
               size={18}
-              color={argb(TOGGLE)}
+              color={TOGGLE_COLOUR}
             />
-            <Text style={styles.toggleCount}>{`${children.length} 个子任务`}</Text>
-            <Text style={styles.toggleAction}>{isExpanded ? '收起' : '展开'}</Text>
+            <Text style={styles.toggleCount}>{`${childCount} 个子任务`}</Text>
+            <Text style={styles.toggleAction}>{expanded ? '收起' : '展开'}</Text>
           </View>
         </TouchableRipple>
       )}
     </View>
   );
-  if (!isExpanded) return [block];
-  const rows: ReactNode[] = [block];
-  children.forEach((child, i) => {
-    rows.push(...buildTaskTree(home, child, tasks, depth + 1, path, `${prefix}${key}/${i}/`));
-  });
-  return rows;
+});
+
+/** Appends the block of `task` and, when expanded, those of its descendants. */
+function build(
+  b: TreeBuild,
+  task: JsonObject,
+  depth: number,
+  ancestors: ReadonlySet<string>,
+): void {
+  const key = taskKey(task);
+  const path = new Set(ancestors);
+  path.add(key);
+  // The loop guard: a task never appears below itself, even when ids repeat.
+  const children = b.index.children(task, key).filter((child) => !path.has(taskKey(child)));
+  const isExpanded = b.home.expanded.has(key);
+  const share = progress(task);
+  const reactKey = b.keys.next(key);
+  const drawKey = `${b.scope}/${reactKey}`;
+  b.handlers.drawn.put(drawKey, task);
+  b.out.push(
+    <TaskBlock
+      key={reactKey}
+      drawKey={drawKey}
+      taskKey={key}
+      agent={task.agent === undefined || task.agent === null ? 'OpenCode' : textOf(task.agent)}
+      title={textOf(task.title)}
+      terminal={task.agent === 'Aider CLI'}
+      hint={depth === 0 ? '点击查看任务详情与事件' : '↳ Subagent · 点击查看详情'}
+      label={statusLabel(task.status)}
+      badgeColor={statusColor(task.status)}
+      fraction={share === undefined ? null : share}
+      depth={depth}
+      childCount={children.length}
+      expanded={isExpanded}
+      onOpen={b.handlers.open}
+      onToggle={b.handlers.toggle}
+    />,
+  );
+  if (!isExpanded) return;
+  for (const child of children) build(b, child, depth + 1, path);
+}
+
+/** The blocks of every top-level task of one instance's list, keyed uniquely within it. */
+export function buildCardTree(
+  home: OstrelHomeState,
+  tasks: JsonObject[],
+  scope: string,
+): ReactNode[] {
+  const b: TreeBuild = {
+    home,
+    index: new ChildIndex(tasks),
+    handlers: treeHandlers(home),
+    keys: new KeyMaker(),
+    scope,
+    out: [],
+  };
+  for (const task of rootTasks(tasks)) build(b, task, 0, new Set());
+  return b.out;
 }
 
 export function taskTree(
@@ -141,7 +249,16 @@ export function taskTree(
   tasks: JsonObject[],
   options: TaskTreeOptions = {},
 ): ReactNode[] {
-  return buildTaskTree(home, task, tasks, options.depth ?? 0, options.ancestors ?? new Set(), '');
+  const b: TreeBuild = {
+    home,
+    index: new ChildIndex(tasks),
+    handlers: treeHandlers(home),
+    keys: new KeyMaker(),
+    scope: `tree:${taskKey(task)}`,
+    out: [],
+  };
+  build(b, task, options.depth ?? 0, options.ancestors ?? new Set());
+  return b.out;
 }
 
 const styles = StyleSheet.create({
@@ -164,14 +281,22 @@ const styles = StyleSheet.create({
     backgroundColor: argb(TRACK),
   },
   bar: { height: 5, borderRadius: 2.5 },
-  toggleLine: { paddingHorizontal: 16, paddingBottom: 10, paddingTop: 2 },
+  barDone: { backgroundColor: argb(GREEN) },
+  barOpen: { backgroundColor: argb(AMBER) },
+  toggleLine: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingBottom: 10,
+    paddingTop: 2,
+  },
   toggleCount: {
     flex: 1,
     marginLeft: 4,
     fontSize: 11,
     lineHeight: 16,
     fontWeight: '600',
-    color: argb(TOGGLE),
+    color: TOGGLE_COLOUR,
   },
   toggleAction: { fontSize: 10, lineHeight: 14, color: argb(GREY) },
 });
