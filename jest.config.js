@@ -3,11 +3,11 @@ process.env.TZ = 'UTC';
 
 // Two projects: the app (React Native preset) and the Node-side tools (relay, plugins, scripts).
 module.exports = {
+  // Screen suites render the whole app; a cold first render on a busy machine takes seconds.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'app',
-      // Screen suites render the whole app; a cold first render on a busy machine takes seconds.
-      testTimeout: 30000,
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       setupFiles: ['<rootDir>/src/test-support/jest-setup.ts'],
@@ -17,7 +17,6 @@ module.exports = {
     },
     {
       displayName: 'node',
-      testTimeout: 30000,
       testEnvironment: 'node',
       testMatch: [
         '<rootDir>/relay/**/*.test.ts',
