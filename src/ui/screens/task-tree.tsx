@@ -1,6 +1,6 @@
 // One instance's tasks as an expandable tree, drawn as a flat run of indented blocks.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { memo, type ReactNode } from 'react';
+import { memo, useCallback, type ReactNode } from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
@@ -98,7 +98,7 @@ interface TreeBuild {
   out: ReactNode[];
 }
 
-function ProgressLine({ value }: { value: number }) {
+const ProgressLine = memo(function ProgressLine({ value }: { value: number }) {
   const fraction = Math.min(1, Math.max(0, value));
   return (
     <View
@@ -116,7 +116,46 @@ function ProgressLine({ value }: { value: number }) {
       />
     </View>
   );
-}
+});
+
+// A block redraws when one of its values changes; these parts redraw only with their own.
+const TaskIcon = memo(AgentIcon);
+const TaskBadge = memo(BadgeText);
+
+const TaskTitle = memo(function TaskTitle(props: { agent: string; title: string; hint: string }) {
+  return (
+    <View style={styles.titleBlock}>
+      <Text style={styles.title}>{`${props.agent} · ${props.title}`}</Text>
+      <Text style={styles.hint}>{props.hint}</Text>
+    </View>
+  );
+});
+
+const ToggleLine = memo(function ToggleLine(props: {
+  taskKey: string;
+  childCount: number;
+  expanded: boolean;
+  onToggle(key: string): void;
+}) {
+  const { taskKey: key, expanded, onToggle } = props;
+  return (
+    <TouchableRipple
+      testID={`children-toggle-${key}`}
+      onPress={() => onToggle(key)}
+      accessibilityRole="button"
+    >
+      <View style={styles.toggleLine}>
+        <MaterialCommunityIcons
+          name={expanded ? 'chevron-down' : 'chevron-right'}
+          size={18}
+          color={TOGGLE_COLOUR}
+        />
+        <Text style={styles.toggleCount}>{`${props.childCount} 个子任务`}</Text>
+        <Text style={styles.toggleAction}>{expanded ? '收起' : '展开'}</Text>
+      </View>
+    </TouchableRipple>
+  );
+});
 
 const blockStyles = new Map<number, ViewStyle[]>();
 function blockStyle(depth: number): ViewStyle[] {
@@ -148,38 +187,27 @@ export interface TaskBlockProps {
 }
 
 export const TaskBlock = memo(function TaskBlock(props: TaskBlockProps) {
-  const { drawKey, taskKey: key, fraction, childCount, expanded, onOpen, onToggle } = props;
+  const { drawKey, taskKey: key, fraction, childCount, onOpen } = props;
+  const open = useCallback(() => onOpen(drawKey), [onOpen, drawKey]);
   return (
     <View testID={`task-${key}`} style={blockStyle(props.depth)}>
-      <TouchableRipple onPress={() => onOpen(drawKey)} accessibilityRole="button">
+      <TouchableRipple onPress={open} accessibilityRole="button">
         <View style={styles.taskLine}>
           <View style={styles.row}>
-            <AgentIcon terminal={props.terminal} />
-            <View style={styles.titleBlock}>
-              <Text style={styles.title}>{`${props.agent} · ${props.title}`}</Text>
-              <Text style={styles.hint}>{props.hint}</Text>
-            </View>
-            <BadgeText text={props.label} color={props.badgeColor} />
+            <TaskIcon terminal={props.terminal} />
+            <TaskTitle agent={props.agent} title={props.title} hint={props.hint} />
+            <TaskBadge text={props.label} color={props.badgeColor} />
           </View>
           {fraction === null ? null : <ProgressLine value={fraction} />}
         </View>
       </TouchableRipple>
       {childCount === 0 ? null : (
-        <TouchableRipple
-          testID={`children-toggle-${key}`}
-          onPress={() => onToggle(key)}
-          accessibilityRole="button"
-        >
-          <View style={styles.toggleLine}>
-            <MaterialCommunityIcons
-              name={expanded ? 'chevron-down' : 'chevron-right'}
-              size={18}
-              color={TOGGLE_COLOUR}
-            />
-            <Text style={styles.toggleCount}>{`${childCount} 个子任务`}</Text>
-            <Text style={styles.toggleAction}>{expanded ? '收起' : '展开'}</Text>
-          </View>
-        </TouchableRipple>
+        <ToggleLine
+          taskKey={key}
+          childCount={childCount}
+          expanded={props.expanded}
+          onToggle={props.onToggle}
+        />
       )}
     </View>
   );
