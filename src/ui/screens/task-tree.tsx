@@ -253,13 +253,8 @@ function build(
   for (const child of children) build(b, child, depth + 1, path);
 }
 
-/** The blocks of every top-level task of one instance's list, keyed uniquely within it. */
-export function buildCardTree(
-  home: OstrelHomeState,
-  tasks: JsonObject[],
-  scope: string,
-): ReactNode[] {
-  const b: TreeBuild = {
+function newBuild(home: OstrelHomeState, tasks: JsonObject[], scope: string): TreeBuild {
+  return {
     home,
     index: new ChildIndex(tasks),
     handlers: treeHandlers(home),
@@ -267,6 +262,15 @@ export function buildCardTree(
     scope,
     out: [],
   };
+}
+
+/** The blocks of every top-level task of one instance's list, keyed uniquely within it. */
+export function buildCardTree(
+  home: OstrelHomeState,
+  tasks: JsonObject[],
+  scope: string,
+): ReactNode[] {
+  const b = newBuild(home, tasks, scope);
   for (const task of rootTasks(tasks)) build(b, task, 0, new Set());
   return b.out;
 }
@@ -277,14 +281,7 @@ export function taskTree(
   tasks: JsonObject[],
   options: TaskTreeOptions = {},
 ): ReactNode[] {
-  const b: TreeBuild = {
-    home,
-    index: new ChildIndex(tasks),
-    handlers: treeHandlers(home),
-    keys: new KeyMaker(),
-    scope: `tree:${taskKey(task)}`,
-    out: [],
-  };
+  const b = newBuild(home, tasks, `tree:${taskKey(task)}`);
   build(b, task, options.depth ?? 0, options.ancestors ?? new Set());
   return b.out;
 }
