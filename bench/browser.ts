@@ -101,7 +101,7 @@ export const MIN_POLLS = 12;
  */
 export async function measureRedraw(
   session: Session,
-  spec: WorkspaceSpec,
+  work: WorkspaceSpec,
   rate: number,
   onRun: (run: RedrawRun) => void,
 ): Promise<RedrawRun[]> {
@@ -112,7 +112,7 @@ export async function measureRedraw(
   const load = async (versions: number[]) => {
     await throttle(session.cdp, 1);
     // A fresh clock per run: instances stay online (reported within the last minute).
-    const sizes = await page.load(spec.profile, spec.seed, spec.detail, Date.now(), versions);
+    const sizes = await page.load(work.profile, work.seed, work.detail, Date.now(), versions);
     await throttle(session.cdp, rate);
     return sizes;
   };
@@ -121,7 +121,7 @@ export async function measureRedraw(
     const out: PollTiming[] = [];
     const start = Date.now();
     while (out.length < versions.length) {
-      if (out.length >= warmUp + MIN_POLLS && Date.now() - start > spec.budgetMs) break;
+      if (out.length >= warmUp + MIN_POLLS && Date.now() - start > work.budgetMs) break;
       out.push(...(await page.polls(versions.slice(out.length, out.length + 5))));
     }
     return out;
@@ -129,7 +129,7 @@ export async function measureRedraw(
   await load([version]);
   await page.selectTab(0);
   await page.polls([version]);
-  const profile = PROFILES[spec.profile];
+  const profile = PROFILES[work.profile];
   const shown = await page.visibleText();
   if (!shown.includes('设备集群') || !shown.includes(`${profile.instances} 节点`)) {
     throw new Error(`the console does not show the generated workspace:\n${shown.slice(0, 400)}`);
@@ -141,7 +141,7 @@ export async function measureRedraw(
     if (destination.expand > 0) await page.expandSome(destination.expand);
 
     await load([version]);
-    const same = Array.from({ length: warmUp + spec.polls }, () => version);
+    const same = Array.from({ length: warmUp + work.polls }, () => version);
     const unchanged = (await timed(same)).slice(warmUp);
     const elements = await page.elements();
     const a: RedrawRun = {
@@ -153,7 +153,7 @@ export async function measureRedraw(
     runs.push(a);
     onRun(a);
 
-    const next = Array.from({ length: warmUp + spec.polls }, (_, i) => version + 1 + i);
+    const next = Array.from({ length: warmUp + work.polls }, (_, i) => version + 1 + i);
     await load(next);
     const changed = (await timed(next)).slice(warmUp);
     version = next[warmUp + changed.length - 1];
@@ -188,14 +188,14 @@ async function usedHeap(cdp: CDPSession): Promise<number> {
  */
 export async function measureMemory(
   session: Session,
-  spec: WorkspaceSpec,
+  work: WorkspaceSpec,
   total: number,
   onPoint: (point: HeapPoint) => void,
 ): Promise<HeapPoint[]> {
   const page = api(session.page);
   await throttle(session.cdp, 1);
   // The clock runs ahead so that every instance stays online through the whole run.
-  await page.load(spec.profile, spec.seed, spec.detail, Date.now() + 30 * 60000, [0, 1]);
+  await page.load(work.profile, work.seed, work.detail, Date.now() + 30 * 60000, [0, 1]);
   await session.cdp.send('HeapProfiler.enable');
   const points: HeapPoint[] = [];
   const block = 500;
@@ -230,14 +230,14 @@ export async function measureMemory(
 /** Changed-answer polls on one destination under a CPU profile, at `rate`× throttling. */
 export async function profileRedraw(
   session: Session,
-  spec: WorkspaceSpec,
+  work: WorkspaceSpec,
   destination: Destination,
   rate: number,
 ): Promise<{ profile: Awaited<ReturnType<typeof profileDuring>>; timings: PollTiming[] }> {
   const page = api(session.page);
-  const versions = Array.from({ length: spec.polls + 2 }, (_, i) => i);
+  const versions = Array.from({ length: work.polls + 2 }, (_, i) => i);
   await throttle(session.cdp, 1);
-  await page.load(spec.profile, spec.seed, spec.detail, Date.now(), versions);
+  await page.load(work.profile, work.seed, work.detail, Date.now(), versions);
   await page.selectTab(destination.tab);
   if (destination.query !== '') await page.setLogQuery(destination.query);
   if (destination.expand > 0) await page.expandSome(destination.expand);
