@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { styleCache } from '../style-cache';
 import { argb, CARD_BORDER, CARD_SHADOW, WHITE } from './colors';
@@ -17,6 +17,13 @@ const accentColour = styleCache((accent: number) => ({ backgroundColor: argb(acc
 
 const shadow = `0px 2px 5px 0px ${argb(CARD_SHADOW)}`;
 
+// In the browser a card out of sight skips its style and layout work: otherwise one text that
+// changes width above the cards (the latency) relays out every card of a long column. Once
+// drawn, a card keeps its last size while skipped, so scrolling back does not jump.
+const skipWhileHidden = (
+  Platform.OS === 'web' ? { contentVisibility: 'auto', containIntrinsicSize: 'auto 240px' } : {}
+) as ViewStyle;
+
 /** The white section card. The shadow sits on an outer view so the inner one may clip. */
 export function Panel({ inset = 18, accent, children }: PanelProps) {
   return (
@@ -32,7 +39,7 @@ export function Panel({ inset = 18, accent, children }: PanelProps) {
 }
 
 const styles = StyleSheet.create({
-  outer: { marginBottom: 16, borderRadius: 17, boxShadow: shadow },
+  outer: { marginBottom: 16, borderRadius: 17, boxShadow: shadow, ...skipWhileHidden },
   card: {
     backgroundColor: argb(WHITE),
     borderColor: argb(CARD_BORDER),
