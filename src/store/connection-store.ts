@@ -17,7 +17,7 @@ import {
   type JsonValue,
 } from './json';
 import { PlatformCredentials } from './platform-credentials';
-import { ApiError, sendRequest, validateEndpoint } from './request';
+import { ApiError, sameBytes, sendRequest, validateEndpoint, type ReuseAnswer } from './request';
 import { buildSettings, type Settings } from './settings';
 
 export type { CredentialStorage } from './credential-storage';
@@ -152,9 +152,10 @@ export class OstrelStore {
 
   private listeners = new Set<Listener>();
   private changes = 0;
-  // The text that `snapshot` was decoded from, while `snapshot` still is that object: a poll
-  // whose answer is byte for byte the same keeps the object, so nothing downstream redoes work.
-  private snapshotSource: { text: string; value: JsonObject } | undefined;
+  // The bytes that `snapshot` was decoded from, while `snapshot` still is that object: a poll
+  // whose answer is byte for byte the same keeps the object without decoding it again, so
+  // nothing downstream redoes work.
+  private snapshotSource: { bytes: Uint8Array; value: JsonObject } | undefined;
   private readonly clock: Clock;
   private readonly randomBytes: (count: number) => Uint8Array;
 
@@ -221,6 +222,7 @@ export class OstrelStore {
     server?: string,
     token?: string,
     decode?: (text: string) => JsonValue,
+    reuse?: ReuseAnswer,
   ): Promise<JsonObject> {
     return sendRequest(
       this.client,
@@ -229,6 +231,7 @@ export class OstrelStore {
       body,
       token ?? this.token,
       decode,
+      reuse,
     );
   }
 
@@ -298,15 +301,28 @@ export class OstrelStore {
     const started = this.clock.stopwatchMs();
     let answer: JsonObject | undefined;
     let failure: unknown;
-    let decoded: { text: string; value: JsonObject } | undefined;
+    let bytes: Uint8Array | undefined;
+    let decoded: { bytes: Uint8Array; value: JsonObject } | undefined;
     try {
-      answer = await this.request('/snapshot', undefined, undefined, undefined, (text) => {
-        const source = this.snapshotSource;
-        if (source?.value === this.snapshot && source.text === text) return source.value;
-        const value = decodeJson(text);
-        if (isJsonObject(value)) decoded = { text, value };
-        return value;
-      });
+      answer = await this.request(
+        '/snapshot',
+        undefined,
+        undefined,
+        undefined,
+        (text) => {
+          const value = decodeJson(text);
+          if (bytes && isJsonObject(value)) decoded = { bytes, value };
+          return value;
+        },
+        (received) => {
+          const source = this.snapshotSource;
+          if (source?.value === this.snapshot && sameBytes(source.bytes, received)) {
+            return source.value;
+          }
+          bytes = received;
+          return undefined;
+        },
+      );
     } catch (error) {
       failure = error;
     }

@@ -12,6 +12,7 @@ import {
   TOO_LARGE,
   decodeUtf8,
   decodeUtf8Fallback,
+  sameBytes,
   sendRequest,
   validateEndpoint,
 } from './request';
@@ -223,6 +224,71 @@ describe('request frame', () => {
       late();
       await waitFor(() => closed);
     });
+  });
+});
+
+describe('reusing the value of an answer seen before', () => {
+  const bytesOf = (text: string) => new Uint8Array(Buffer.from(text));
+  const known: JsonObject = { known: true };
+
+  it('answers the reused value without decoding, and hands over the whole answer', async () => {
+    const text = `{"p":"${'é'.repeat(70000)}"}`;
+    server.handle((_, res) => {
+      res.writeHead(200);
+      // In several chunks: the hook sees the assembled bytes.
+      const bytes = Buffer.from(text);
+      for (let at = 0; at < bytes.length; at += 50000) res.write(bytes.subarray(at, at + 50000));
+      res.end();
+    });
+    const decode = jest.fn(() => ({}));
+    const seen: Uint8Array[] = [];
+    const reuse = (bytes: Uint8Array) => (seen.push(bytes), known);
+    const answer = await sendRequest(client, server.url, '/snapshot', undefined, '', decode, reuse);
+    expect(answer).toBe(known);
+    expect(decode).not.toHaveBeenCalled();
+    expect(seen).toHaveLength(1);
+    expect(sameBytes(seen[0], bytesOf(text))).toBe(true);
+  });
+
+  it.each<[string, (res: ServerResponse) => void, string, number]>([
+    [
+      'malformed UTF-8 it declines',
+      (res) => {
+        res.writeHead(200);
+        res.end(Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xc3, 0x28, 0x22, 0x7d]));
+      },
+      CONNECTION_FAILED,
+      0,
+    ],
+    ['an error status with a reused body', (res) => sendJson(res, 503, {}), 'HTTP 503', 503],
+  ])('still fails on %s', async (_, answer, message, statusCode) => {
+    server.handle((__, res) => answer(res));
+    const reuse = (bytes: Uint8Array) => (sameBytes(bytes, bytesOf('{}')) ? {} : undefined);
+    const request = sendRequest(client, server.url, '/x', undefined, '', undefined, reuse);
+    expect(await failure(request)).toEqual({ message, statusCode });
+  });
+
+  it('keeps the size limit: an oversized answer is refused before the hook sees it', async () => {
+    server.handle((_, res) => writePadded(res, RESPONSE_LIMIT + 1));
+    const reuse = jest.fn(() => known);
+    const request = sendRequest(client, server.url, '/x', undefined, '', undefined, reuse);
+    expect(await failure(request)).toEqual({ message: TOO_LARGE, statusCode: 0 });
+    expect(reuse).not.toHaveBeenCalled();
+  });
+
+  const base = Uint8Array.from({ length: 23 }, (_, i) => i * 7);
+  const changed = (at: number) => base.map((b, i) => (i === at ? b ^ 1 : b));
+  it.each<[string, Uint8Array, Uint8Array, boolean]>([
+    ['equal bytes', base, base.slice(), true],
+    ['equal unaligned views', base.subarray(1), changed(0).subarray(1), true],
+    ['empty', new Uint8Array(0), new Uint8Array(0), true],
+    ['a byte differing in a word', base, changed(5), false],
+    ['a byte differing in the tail', base, changed(22), false],
+    ['unaligned views differing', base.subarray(3), changed(10).subarray(3), false],
+    ['one byte more', base.subarray(0, 22), base, false],
+  ])('sameBytes: %s', (_, a, b, expected) => {
+    expect(sameBytes(a, b)).toBe(expected);
+    expect(sameBytes(b, a)).toBe(expected);
   });
 });
 

@@ -166,6 +166,26 @@ async function readBody(response: Response): Promise<Uint8Array> {
   return bytes;
 }
 
+/** Answers the value of an answer's bytes without decoding them when the caller already holds
+ * it (the same bytes as an earlier answer), else undefined: the bytes are then decoded. */
+export type ReuseAnswer = (bytes: Uint8Array) => JsonValue | undefined;
+
+/** Whether two byte strings are equal, a word at a time where both are aligned. */
+export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  const n = a.byteLength;
+  if (n !== b.byteLength) return false;
+  let i = 0;
+  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
+    const words = n >>> 2;
+    const wa = new Uint32Array(a.buffer, a.byteOffset, words);
+    const wb = new Uint32Array(b.buffer, b.byteOffset, words);
+    for (let w = 0; w < words; w++) if (wa[w] !== wb[w]) return false;
+    i = words * 4;
+  }
+  for (; i < n; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 async function exchange(
   client: HttpClient,
   url: string,
@@ -173,6 +193,7 @@ async function exchange(
   token: string,
   signal: AbortSignal,
   decode: (text: string) => JsonValue,
+  reuse: ReuseAnswer | undefined,
 ): Promise<JsonObject> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
   if (token !== '') headers.Authorization = `Bearer ${token}`;
@@ -187,8 +208,9 @@ async function exchange(
   if (response.type === 'opaqueredirect' || response.status === 0) {
     throw new ApiError(CONNECTION_FAILED);
   }
-  const text = decodeUtf8(await readBody(response));
-  const value = decode(text);
+  const bytes = await readBody(response);
+  // Bytes met before were valid UTF-8 then; only new ones need the strict decode.
+  const value = reuse?.(bytes) ?? decode(decodeUtf8(bytes));
   if (!isJsonObject(value)) throw new ApiError(INVALID_DATA);
   const status = response.status;
   if (status >= 200 && status <= 299) return value;
@@ -201,7 +223,8 @@ async function exchange(
 
 /** One exchange with the relay server: a POST with `body`, or a GET without one. Every
  * failure is an ApiError; the whole exchange is bounded by 16 s. `decode` turns the answer's
- * text into a value (the exact decoder unless the caller can reuse an earlier result). */
+ * text into a value (the exact decoder unless the caller can reuse an earlier result); `reuse`,
+ * asked first, may answer the value of bytes it has seen before. */
 export function sendRequest(
   client: HttpClient,
   base: string,
@@ -209,6 +232,7 @@ export function sendRequest(
   body: JsonObject | undefined,
   token: string,
   decode: (text: string) => JsonValue = decodeJson,
+  reuse?: ReuseAnswer,
 ): Promise<JsonObject> {
   return new Promise<JsonObject>((resolve, reject) => {
     const controller = new AbortController();
@@ -232,7 +256,7 @@ export function sendRequest(
       finish(() => reject(new ApiError(CONNECTION_FAILED)));
       return;
     }
-    exchange(client, url, body, token, controller.signal, decode).then(
+    exchange(client, url, body, token, controller.signal, decode, reuse).then(
       (value) => finish(() => resolve(value)),
       (error: unknown) =>
         finish(() => reject(error instanceof ApiError ? error : new ApiError(CONNECTION_FAILED))),
