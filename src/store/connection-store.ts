@@ -221,7 +221,6 @@ export class OstrelStore {
     body?: JsonObject,
     server?: string,
     token?: string,
-    decode?: (text: string) => JsonValue,
     reuse?: ReuseAnswer,
   ): Promise<JsonObject> {
     return sendRequest(
@@ -230,7 +229,6 @@ export class OstrelStore {
       path,
       body,
       token ?? this.token,
-      decode,
       reuse,
     );
   }
@@ -301,28 +299,16 @@ export class OstrelStore {
     const started = this.clock.stopwatchMs();
     let answer: JsonObject | undefined;
     let failure: unknown;
-    let bytes: Uint8Array | undefined;
-    let decoded: { bytes: Uint8Array; value: JsonObject } | undefined;
+    let fresh: Uint8Array | undefined;
     try {
-      answer = await this.request(
-        '/snapshot',
-        undefined,
-        undefined,
-        undefined,
-        (text) => {
-          const value = decodeJson(text);
-          if (bytes && isJsonObject(value)) decoded = { bytes, value };
-          return value;
-        },
-        (received) => {
-          const source = this.snapshotSource;
-          if (source?.value === this.snapshot && sameBytes(source.bytes, received)) {
-            return source.value;
-          }
-          bytes = received;
-          return undefined;
-        },
-      );
+      answer = await this.request('/snapshot', undefined, undefined, undefined, (received) => {
+        const source = this.snapshotSource;
+        if (source?.value === this.snapshot && sameBytes(source.bytes, received)) {
+          return source.value;
+        }
+        fresh = received;
+        return undefined;
+      });
     } catch (error) {
       failure = error;
     }
@@ -333,7 +319,7 @@ export class OstrelStore {
       answer = undefined;
     }
     if (answer) {
-      if (decoded?.value === answer) this.snapshotSource = decoded;
+      if (fresh) this.snapshotSource = { bytes: fresh, value: answer };
       this.snapshot = answer;
       this.live = true;
       this.latencyMs = Math.max(0, Math.floor(this.clock.stopwatchMs() - started));

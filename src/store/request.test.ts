@@ -240,12 +240,18 @@ describe('reusing the value of an answer seen before', () => {
       for (let at = 0; at < bytes.length; at += 50000) res.write(bytes.subarray(at, at + 50000));
       res.end();
     });
-    const decode = jest.fn(() => ({}));
+    const decode = jest.spyOn(TextDecoder.prototype, 'decode');
     const seen: Uint8Array[] = [];
     const reuse = (bytes: Uint8Array) => (seen.push(bytes), known);
-    const answer = await sendRequest(client, server.url, '/snapshot', undefined, '', decode, reuse);
+    const answer = await sendRequest(client, server.url, '/snapshot', undefined, '', reuse);
     expect(answer).toBe(known);
-    expect(decode).not.toHaveBeenCalled();
+    // The HTTP client decodes small things of its own; the answer itself is never decoded.
+    const size = bytesOf(text).byteLength;
+    const ofAnswer = decode.mock.calls.filter(
+      ([input]) => ArrayBuffer.isView(input) && input.byteLength === size,
+    );
+    decode.mockRestore();
+    expect(ofAnswer).toEqual([]);
     expect(seen).toHaveLength(1);
     expect(sameBytes(seen[0], bytesOf(text))).toBe(true);
   });
@@ -264,14 +270,14 @@ describe('reusing the value of an answer seen before', () => {
   ])('still fails on %s', async (_, answer, message, statusCode) => {
     server.handle((__, res) => answer(res));
     const reuse = (bytes: Uint8Array) => (sameBytes(bytes, bytesOf('{}')) ? {} : undefined);
-    const request = sendRequest(client, server.url, '/x', undefined, '', undefined, reuse);
+    const request = sendRequest(client, server.url, '/x', undefined, '', reuse);
     expect(await failure(request)).toEqual({ message, statusCode });
   });
 
   it('keeps the size limit: an oversized answer is refused before the hook sees it', async () => {
     server.handle((_, res) => writePadded(res, RESPONSE_LIMIT + 1));
     const reuse = jest.fn(() => known);
-    const request = sendRequest(client, server.url, '/x', undefined, '', undefined, reuse);
+    const request = sendRequest(client, server.url, '/x', undefined, '', reuse);
     expect(await failure(request)).toEqual({ message: TOO_LARGE, statusCode: 0 });
     expect(reuse).not.toHaveBeenCalled();
   });

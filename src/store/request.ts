@@ -192,7 +192,6 @@ async function exchange(
   body: JsonObject | undefined,
   token: string,
   signal: AbortSignal,
-  decode: (text: string) => JsonValue,
   reuse: ReuseAnswer | undefined,
 ): Promise<JsonObject> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
@@ -210,7 +209,7 @@ async function exchange(
   }
   const bytes = await readBody(response);
   // Bytes met before were valid UTF-8 then; only new ones need the strict decode.
-  const value = reuse?.(bytes) ?? decode(decodeUtf8(bytes));
+  const value = reuse?.(bytes) ?? decodeJson(decodeUtf8(bytes));
   if (!isJsonObject(value)) throw new ApiError(INVALID_DATA);
   const status = response.status;
   if (status >= 200 && status <= 299) return value;
@@ -222,16 +221,14 @@ async function exchange(
 }
 
 /** One exchange with the relay server: a POST with `body`, or a GET without one. Every
- * failure is an ApiError; the whole exchange is bounded by 16 s. `decode` turns the answer's
- * text into a value (the exact decoder unless the caller can reuse an earlier result); `reuse`,
- * asked first, may answer the value of bytes it has seen before. */
+ * failure is an ApiError; the whole exchange is bounded by 16 s. `reuse`, asked before the
+ * answer is decoded, may answer the value of bytes it has seen before. */
 export function sendRequest(
   client: HttpClient,
   base: string,
   path: string,
   body: JsonObject | undefined,
   token: string,
-  decode: (text: string) => JsonValue = decodeJson,
   reuse?: ReuseAnswer,
 ): Promise<JsonObject> {
   return new Promise<JsonObject>((resolve, reject) => {
@@ -256,7 +253,7 @@ export function sendRequest(
       finish(() => reject(new ApiError(CONNECTION_FAILED)));
       return;
     }
-    exchange(client, url, body, token, controller.signal, decode, reuse).then(
+    exchange(client, url, body, token, controller.signal, reuse).then(
       (value) => finish(() => resolve(value)),
       (error: unknown) =>
         finish(() => reject(error instanceof ApiError ? error : new ApiError(CONNECTION_FAILED))),
