@@ -162,14 +162,14 @@ async function main() {
           console.log(`> poll → redraw, Chromium ${session.version}, 4× CPU throttling`);
           const redraw: Record<string, unknown>[] = [];
           for (const w of workspaces) {
-            const spec = {
+            const work = {
               profile: w.index,
               seed: SEED,
               detail: w.detail,
               polls: POLLS[w.index],
               budgetMs: RUN_BUDGET_MS,
             };
-            await measureRedraw(session, spec, 4, (run) => {
+            await measureRedraw(session, work, 4, (run) => {
               const redrawMs = run.timings.map((t) => t.redrawMs);
               const paintMs = run.timings.map((t) => t.paintMs);
               const figure = {
@@ -204,8 +204,8 @@ async function main() {
           for (const [index, tab] of PROFILE_CASES) {
             const w = workspaces[index];
             const destination = DESTINATIONS[tab];
-            const spec = { profile: index, seed: SEED, detail: w.detail, polls: 8, budgetMs: 0 };
-            const { profile, timings } = await profileRedraw(session, spec, destination, 4);
+            const work = { profile: index, seed: SEED, detail: w.detail, polls: 8, budgetMs: 0 };
+            const { profile, timings } = await profileRedraw(session, work, destination, 4);
             const split = breakdown(profile, map);
             const perPoll = (value: number) => value / timings.length;
             const redrawMedian = median(timings.map((t) => t.redrawMs));
@@ -240,8 +240,8 @@ async function main() {
             `> retained heap over ${MEMORY_POLLS} polls (Chromium, 100 KiB, two versions)`,
           );
           const w = workspaces[0];
-          const spec = { profile: 0, seed: SEED, detail: w.detail, polls: 0, budgetMs: 0 };
-          const points = await measureMemory(session, spec, MEMORY_POLLS, (p: HeapPoint) =>
+          const work = { profile: 0, seed: SEED, detail: w.detail, polls: 0, budgetMs: 0 };
+          const points = await measureMemory(session, work, MEMORY_POLLS, (p: HeapPoint) =>
             console.log(`  after ${p.polls} polls: ${(p.usedBytes / 1048576).toFixed(2)} MiB`),
           );
           // The highest later reading counts, not only the last: no checkpoint may exceed the first.

@@ -104,8 +104,8 @@ export class RelayControl {
     return issued.code;
   }
 
-  async fault(spec: FaultSpec): Promise<void> {
-    await this.call('/faults', spec as unknown as JsonValue);
+  async fault(plan: FaultSpec): Promise<void> {
+    await this.call('/faults', plan as unknown as JsonValue);
   }
 
   async clearFaults(): Promise<void> {

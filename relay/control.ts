@@ -51,7 +51,7 @@ const KINDS = new Set([
 ]);
 
 function faultSpec(body: JsonObject): FaultSpec {
-  const spec: FaultSpec = {
+  const plan: FaultSpec = {
     path: text(body.path),
     count: number(body.count),
     delayMs: number(body.delayMs),
@@ -73,9 +73,9 @@ function faultSpec(body: JsonObject): FaultSpec {
       throw new HttpError(400, '故障 status 需要 HTTP 状态码 status');
     }
     if (answer.kind === 'raw' && typeof out.body !== 'string') out.body = '';
-    spec.answer = out as FaultAnswer;
+    plan.answer = out as FaultAnswer;
   }
-  return spec;
+  return plan;
 }
 
 function raiseOptions(body: JsonObject): RaiseOptions {

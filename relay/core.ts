@@ -207,12 +207,12 @@ export class RelayCore {
     return device;
   }
 
-  inject(spec: FaultSpec): Fault {
+  inject(plan: FaultSpec): Fault {
     const fault: Fault = {
-      path: spec.path ?? '/snapshot',
-      remaining: Math.max(1, Math.floor(spec.count ?? 1)),
-      delayMs: Math.max(0, spec.delayMs ?? 0),
-      answer: spec.answer,
+      path: plan.path ?? '/snapshot',
+      remaining: Math.max(1, Math.floor(plan.count ?? 1)),
+      delayMs: Math.max(0, plan.delayMs ?? 0),
+      answer: plan.answer,
     };
     this.faults.push(fault);
     return fault;

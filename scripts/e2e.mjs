@@ -1,5 +1,5 @@
 // Browser tests: finds Debian's Chromium (never a downloaded browser), then runs the
-// Playwright suite in e2e/. Extra arguments go to `playwright test` (e.g. a spec name).
+// Playwright suite in e2e/. Extra arguments go to `playwright test` (e.g. a test file name).
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
