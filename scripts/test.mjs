@@ -43,6 +43,6 @@ run(
 rmSync(androidOut, { recursive: true, force: true });
 
 const e2e = join(root, 'e2e');
-if (existsSync(e2e) && readdirSync(e2e).some((f) => f.endsWith('.spec.ts'))) {
+if (existsSync(e2e) && readdirSync(e2e).some((f) => f.endsWith('.e2e.ts'))) {
   run('browser tests', process.execPath, [join(root, 'scripts', 'e2e.mjs')]);
 }
