@@ -1,5 +1,6 @@
-// The Android build's network and backup settings. Expo regenerates android/ on every
-// prebuild, so everything the phone build needs beyond the template is applied here.
+// The Android build: its settings, network, signing, backup, permissions and system bars.
+// Expo regenerates android/ on every prebuild, so everything the phone build needs beyond the
+// template is applied here.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -7,17 +8,30 @@ import {
   AndroidConfig,
   type ConfigPlugin,
   withAndroidManifest,
+  withAndroidStyles,
+  withAppBuildGradle,
   withDangerousMod,
   withMainApplication,
 } from 'expo/config-plugins';
+import { require as tsxRequire } from 'tsx/cjs/api';
 
-// Plain HTTP is only for a relay on this machine or, in the emulator, on the host computer.
-const CLEARTEXT_HOSTS = ['localhost', '127.0.0.1', '::1', '10.0.2.2'];
+import type * as BuildSettingsModule from './build-settings';
+
+// Expo compiles this plugin file but not the TypeScript it imports; tsx loads the shared rules.
+const { SETTING_NAMES, androidRelay, checkBuildSettings } = tsxRequire(
+  './build-settings',
+  __filename,
+) as typeof BuildSettingsModule;
+
+type GivenSettings = BuildSettingsModule.GivenSettings;
+type Relay = ReturnType<typeof androidRelay>;
+
 const CONNECT_TIMEOUT_SECONDS = 8;
 
 const NETWORK_SECURITY_CONFIG = 'network_security_config';
 const DATA_EXTRACTION_RULES = 'data_extraction_rules';
 const FACTORY_CLASS = 'CorvantaOkHttpClientFactory';
+const BUNDLE_LAUNCHER = 'corvanta-bundle.js';
 const PROVIDER_IMPORT = 'import com.facebook.react.modules.network.OkHttpClientProvider';
 
 // Every storage domain the platform knows, credential-encrypted and device-protected.
@@ -33,16 +47,36 @@ const STORAGE_DOMAINS = [
   'device_sharedpref',
 ];
 
-export function networkSecurityConfigXml(): string {
-  const domains = CLEARTEXT_HOSTS.map(
-    (host) => `    <domain includeSubdomains="false">${host}</domain>`,
-  ).join('\n');
+// Permissions that the template or a library brings and the app never uses.
+const UNUSED_PERMISSIONS = [
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+];
+
+const xmlText = (text: string) =>
+  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
+// Nothing but the build's own relay gets an exception. Plain HTTP is possible only because the
+// address rules allow it for loopback names and the emulator's alias; an HTTPS relay may use a
+// certificate authority that the person installed on the phone, and no other host may.
+export function networkSecurityConfigXml(relay: Relay): string {
+  const domain = `    <domain includeSubdomains="false">${xmlText(relay.host)}</domain>`;
+  const exception = relay.https
+    ? `  <domain-config cleartextTrafficPermitted="false">
+${domain}
+    <trust-anchors>
+      <certificates src="system" />
+      <certificates src="user" />
+    </trust-anchors>
+  </domain-config>`
+    : `  <domain-config cleartextTrafficPermitted="true">
+${domain}
+  </domain-config>`;
   return `<?xml version="1.0" encoding="utf-8"?>
 <network-security-config>
   <base-config cleartextTrafficPermitted="false" />
-  <domain-config cleartextTrafficPermitted="true">
-${domains}
-  </domain-config>
+${exception}
 </network-security-config>
 `;
 }
@@ -71,17 +105,44 @@ export function okHttpClientFactoryKotlin(packageName: string): string {
 ${PROVIDER_IMPORT}
 import com.facebook.react.modules.network.OkHttpClientFactory
 import java.util.concurrent.TimeUnit
+import okhttp3.Interceptor
+import okhttp3.MediaType
 import okhttp3.OkHttpClient
+import okhttp3.RequestBody
+import okhttp3.Response
+import okio.BufferedSink
 
 // React Native's networking and expo/fetch both build their client through this factory.
 // Starting from React Native's builder keeps its cookie jar, which expo/fetch relies on.
-// No automatic retry: a repeated POST could deliver a permission reply twice.
+// OkHttp keeps its connection recovery: a stale pooled connection is retried and a dead
+// address falls back to the relay's next one. Request bodies are one-shot, so a request whose
+// sending may have started (a permission reply) is never sent a second time by OkHttp.
 class ${FACTORY_CLASS} : OkHttpClientFactory {
   override fun createNewNetworkModuleClient(): OkHttpClient =
     OkHttpClientProvider.createClientBuilder()
       .connectTimeout(${CONNECT_TIMEOUT_SECONDS}, TimeUnit.SECONDS)
-      .retryOnConnectionFailure(false)
+      .addInterceptor(OneShotBodies)
       .build()
+}
+
+// An application interceptor, so OkHttp's retry and follow-up step sees the one-shot body.
+private object OneShotBodies : Interceptor {
+  override fun intercept(chain: Interceptor.Chain): Response {
+    val request = chain.request()
+    val body = request.body
+    if (body == null || body.isOneShot()) return chain.proceed(request)
+    return chain.proceed(request.newBuilder().method(request.method, OneShotBody(body)).build())
+  }
+}
+
+private class OneShotBody(private val body: RequestBody) : RequestBody() {
+  override fun contentType(): MediaType? = body.contentType()
+
+  override fun contentLength(): Long = body.contentLength()
+
+  override fun writeTo(sink: BufferedSink) = body.writeTo(sink)
+
+  override fun isOneShot(): Boolean = true
 }
 `;
 }
@@ -104,6 +165,138 @@ export function setFactoryInMainApplication(source: string): string {
   return result;
 }
 
+// Gradle runs this in place of Expo's CLI to make the release bundle, so the bundle holds the
+// settings this project was generated with, whatever the environment of the Gradle run. A value
+// that Gradle's environment does set must be the same: the network security config was written
+// for the recorded relay.
+export function bundleLauncherJs(given: GivenSettings): string {
+  const recorded = JSON.stringify(
+    Object.fromEntries(SETTING_NAMES.map((name, i) => [name, [given.relayUrl, given.appKey][i]])),
+    null,
+    2,
+  );
+  return `// Written by prebuild (plugins/android.ts): the settings this Android project was made with.
+const path = require('node:path');
+
+const recorded = ${recorded};
+
+for (const [name, value] of Object.entries(recorded)) {
+  const given = process.env[name];
+  if (given && given !== value) {
+    console.error(
+      \`\\nBuild stopped: \${name} is not the value this Android project was prebuilt with. \` +
+        \`Run "npx expo prebuild -p android" again with the new value, or unset \${name}.\\n\`,
+    );
+    process.exit(1);
+  }
+  process.env[name] = value;
+}
+
+// Expo's CLI keeps a NODE_ENV it finds; without one it follows --dev, which the production
+// checks of the build settings rely on.
+delete process.env.NODE_ENV;
+delete process.env.BABEL_ENV;
+
+const projectRoot = path.resolve(__dirname, '..', '..');
+const expo = require.resolve('expo/package.json', { paths: [projectRoot] });
+require(require.resolve('@expo/cli', { paths: [expo] }));
+`;
+}
+
+const GRADLE_BEGIN = '// @corvanta begin: written by plugins/android.ts at prebuild';
+const GRADLE_END = '// @corvanta end';
+
+// Release signing comes from Gradle properties (-P, ~/.gradle/gradle.properties) or the
+// environment under the same names, never from a file in the project.
+export const SIGNING_PROPERTIES = {
+  storeFile: 'CORVANTA_RELEASE_STORE_FILE',
+  storePassword: 'CORVANTA_RELEASE_STORE_PASSWORD',
+  keyAlias: 'CORVANTA_RELEASE_KEY_ALIAS',
+  keyPassword: 'CORVANTA_RELEASE_KEY_PASSWORD',
+} as const;
+
+export function buildGradleBlock(): string {
+  const signingNames = Object.entries(SIGNING_PROPERTIES)
+    .map(([field, name]) => `    ${field}: "${name}",`)
+    .join('\n');
+  const settingInputs = SETTING_NAMES.map(
+    (name) => `    inputs.property("${name}", providers.environmentVariable("${name}").orElse(""))`,
+  ).join('\n');
+  return `${GRADLE_BEGIN}
+// The release bundle is made by ${BUNDLE_LAUNCHER}, which holds the build-time settings of this
+// prebuild; as the CLI file it is an input of the bundle task, so new settings re-run it. The
+// same variables in Gradle's environment are inputs too: a different value must stop the build.
+react {
+    cliFile = file("${BUNDLE_LAUNCHER}")
+}
+
+def corvantaSigningNames = [
+${signingNames}
+]
+def corvantaSigning = corvantaSigningNames.collectEntries { field, name ->
+    [field, providers.gradleProperty(name).orElse(providers.environmentVariable(name)).getOrElse("")]
+}
+def corvantaSigningMissing = corvantaSigningNames.findAll { field, name -> !corvantaSigning[field] }.values()
+
+android {
+    signingConfigs {
+        release {
+            if (corvantaSigningMissing.isEmpty()) {
+                storeFile file(corvantaSigning.storeFile)
+                storePassword corvantaSigning.storePassword
+                keyAlias corvantaSigning.keyAlias
+                keyPassword corvantaSigning.keyPassword
+            }
+        }
+    }
+    // Never the public debug key: anyone could sign an update that reads the app's data.
+    buildTypes.release.signingConfig = corvantaSigningMissing.isEmpty() ? signingConfigs.release : null
+}
+
+def corvantaCheckReleaseSigning = tasks.register("corvantaCheckReleaseSigning") {
+    doLast {
+        if (!corvantaSigningMissing.isEmpty()) {
+            throw new GradleException("A release build is signed with your own key: set " +
+                corvantaSigningMissing.join(", ") +
+                " as Gradle properties or environment variables (see the README).")
+        }
+        if (!file(corvantaSigning.storeFile).isFile()) {
+            throw new GradleException("${SIGNING_PROPERTIES.storeFile}: no keystore at " +
+                file(corvantaSigning.storeFile))
+        }
+    }
+}
+tasks.matching { it.name == "preReleaseBuild" }.configureEach {
+    dependsOn corvantaCheckReleaseSigning
+}
+// React Native's release bundle tasks: createBundle<Variant>JsAndAssets.
+tasks.matching { it.name ==~ /createBundle\\w+JsAndAssets/ }.configureEach {
+    dependsOn corvantaCheckReleaseSigning
+${settingInputs}
+}
+${GRADLE_END}
+`;
+}
+
+export function setBlockInBuildGradle(source: string): string {
+  const begin = source.indexOf(GRADLE_BEGIN);
+  const kept =
+    begin < 0
+      ? source
+      : source.slice(0, begin) +
+        source.slice(source.indexOf(GRADLE_END, begin) + GRADLE_END.length + 1);
+  return `${kept.replace(/\n*$/, '\n')}\n${buildGradleBlock()}`;
+}
+
+const withBuildGradle: ConfigPlugin = (config) =>
+  withAppBuildGradle(config, (config) => {
+    if (config.modResults.language !== 'groovy') {
+      throw new Error('app/build.gradle must be Groovy to wire the release bundle and signing');
+    }
+    config.modResults.contents = setBlockInBuildGradle(config.modResults.contents);
+    return config;
+  });
+
 const withSecureManifest: ConfigPlugin = (config) =>
   withAndroidManifest(config, (config) => {
     const app = AndroidConfig.Manifest.getMainApplicationOrThrow(config.modResults);
@@ -116,9 +309,9 @@ const withSecureManifest: ConfigPlugin = (config) =>
     return config;
   });
 
-// The template's debug manifests switch cleartext on for every host (for Metro); they win
-// over the main manifest through tools:replace, so they are turned off too.
-async function disableCleartextInVariantManifests(appSrc: string): Promise<void> {
+// The template's debug manifests switch cleartext on for every host (for Metro) and ask for
+// SYSTEM_ALERT_WINDOW; they outrank the main manifest, whose removal markers cannot reach them.
+async function cleanVariantManifests(appSrc: string): Promise<void> {
   for (const variant of fs.readdirSync(appSrc)) {
     if (variant === 'main') continue;
     const file = path.join(appSrc, variant, 'AndroidManifest.xml');
@@ -132,37 +325,74 @@ async function disableCleartextInVariantManifests(appSrc: string): Promise<void>
         changed = true;
       }
     }
+    const permissions = manifest.manifest['uses-permission'] ?? [];
+    const kept = permissions.filter((p) => !UNUSED_PERMISSIONS.includes(p.$['android:name']));
+    if (kept.length !== permissions.length) {
+      manifest.manifest['uses-permission'] = kept;
+      changed = true;
+    }
     if (changed) await AndroidConfig.Manifest.writeAndroidManifestAsync(file, manifest);
   }
 }
 
-const withNativeFiles: ConfigPlugin = (config) =>
-  withDangerousMod(config, [
-    'android',
-    async (config) => {
-      const { projectRoot, platformProjectRoot } = config.modRequest;
-      const appSrc = path.join(platformProjectRoot, 'app', 'src');
+// Light everywhere: expo-system-ui keeps the app out of night mode, and the theme itself is
+// light with dark status and navigation bar icons, also before React Native has started.
+const withLightSystemBars: ConfigPlugin = (config) =>
+  withAndroidStyles(config, (config) => {
+    const group = AndroidConfig.Styles.getAppThemeGroup();
+    const theme = config.modResults.resources.style?.find((style) => style.$.name === group.name);
+    if (!theme) throw new Error('styles.xml: no AppTheme style');
+    theme.$.parent = 'Theme.AppCompat.Light.NoActionBar';
+    const items: [string, string, string?][] = [
+      ['android:windowLightStatusBar', 'true', '23'],
+      ['android:windowLightNavigationBar', 'true', '27'],
+    ];
+    for (const [name, value, targetApi] of items) {
+      config.modResults = AndroidConfig.Styles.assignStylesValue(config.modResults, {
+        add: true,
+        name,
+        value,
+        targetApi,
+        parent: { name: group.name, parent: theme.$.parent },
+      });
+    }
+    return config;
+  });
 
-      const xmlDir = path.join(appSrc, 'main', 'res', 'xml');
-      fs.mkdirSync(xmlDir, { recursive: true });
-      fs.writeFileSync(
-        path.join(xmlDir, `${NETWORK_SECURITY_CONFIG}.xml`),
-        networkSecurityConfigXml(),
-      );
-      fs.writeFileSync(path.join(xmlDir, `${DATA_EXTRACTION_RULES}.xml`), dataExtractionRulesXml());
+const withNativeFiles =
+  (given: GivenSettings): ConfigPlugin =>
+  (config) =>
+    withDangerousMod(config, [
+      'android',
+      async (config) => {
+        const { projectRoot, platformProjectRoot } = config.modRequest;
+        const appDir = path.join(platformProjectRoot, 'app');
+        const appSrc = path.join(appDir, 'src');
 
-      await disableCleartextInVariantManifests(appSrc);
+        const xmlDir = path.join(appSrc, 'main', 'res', 'xml');
+        fs.mkdirSync(xmlDir, { recursive: true });
+        fs.writeFileSync(
+          path.join(xmlDir, `${NETWORK_SECURITY_CONFIG}.xml`),
+          networkSecurityConfigXml(androidRelay(given)),
+        );
+        fs.writeFileSync(
+          path.join(xmlDir, `${DATA_EXTRACTION_RULES}.xml`),
+          dataExtractionRulesXml(),
+        );
+        fs.writeFileSync(path.join(appDir, BUNDLE_LAUNCHER), bundleLauncherJs(given));
 
-      const packageName = AndroidConfig.Package.getPackage(config);
-      if (!packageName) throw new Error('android.package must be set');
-      const mainApplication = await AndroidConfig.Paths.getMainApplicationAsync(projectRoot);
-      fs.writeFileSync(
-        path.join(path.dirname(mainApplication.path), `${FACTORY_CLASS}.kt`),
-        okHttpClientFactoryKotlin(packageName),
-      );
-      return config;
-    },
-  ]);
+        await cleanVariantManifests(appSrc);
+
+        const packageName = AndroidConfig.Package.getPackage(config);
+        if (!packageName) throw new Error('android.package must be set');
+        const mainApplication = await AndroidConfig.Paths.getMainApplicationAsync(projectRoot);
+        fs.writeFileSync(
+          path.join(path.dirname(mainApplication.path), `${FACTORY_CLASS}.kt`),
+          okHttpClientFactoryKotlin(packageName),
+        );
+        return config;
+      },
+    ]);
 
 const withClientFactory: ConfigPlugin = (config) =>
   withMainApplication(config, (config) => {
@@ -174,8 +404,16 @@ const withClientFactory: ConfigPlugin = (config) =>
   });
 
 const withCorvantaAndroid: ConfigPlugin = (config) => {
+  // The Android project is made for one relay and key: its network security config names the
+  // relay's host, and the release bundle carries both. Invalid values stop the prebuild.
+  const given = checkBuildSettings(process.env, false);
   config.android = { ...config.android, allowBackup: false };
-  return withClientFactory(withNativeFiles(withSecureManifest(config)));
+  config = AndroidConfig.Permissions.withBlockedPermissions(config, UNUSED_PERMISSIONS);
+  config = withSecureManifest(config);
+  config = withLightSystemBars(config);
+  config = withBuildGradle(config);
+  config = withNativeFiles(given)(config);
+  return withClientFactory(config);
 };
 
 export default withCorvantaAndroid;
