@@ -44,7 +44,18 @@ function exportWeb(copy: string, outDir: string, extra: string[] = []): void {
   const result = spawnSync(
     join(copy, 'node_modules', '.bin', 'expo'),
     ['export', '-p', 'web', '--output-dir', outDir, ...extra],
-    { cwd: copy, env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' }, encoding: 'utf8' },
+    {
+      cwd: copy,
+      env: {
+        ...process.env,
+        EXPO_OFFLINE: '1',
+        CI: '1',
+        // A production build needs both; the benchmarks talk to no relay.
+        EXPO_PUBLIC_RELAY_URL: 'https://relay.bench.invalid',
+        EXPO_PUBLIC_APP_KEY: '0'.repeat(64),
+      },
+      encoding: 'utf8',
+    },
   );
   if (result.status !== 0) {
     throw new Error(`expo export failed in ${copy}:\n${result.stdout}\n${result.stderr}`);

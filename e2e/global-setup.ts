@@ -3,7 +3,7 @@
 // teardown, which stops everything; a failure half-way stops what was already started.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -56,12 +56,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     const work = mkdtempSync(join(tmpdir(), 'corvanta-e2e-'));
     stops.push(async () => rmSync(work, { recursive: true, force: true }));
     const outDir = join(work, 'web');
-    const cacheDir = join(work, 'tmp');
-    mkdirSync(cacheDir);
+    // Metro's cache keys on the EXPO_PUBLIC_* values, so the shared one is safe to build over.
     await exportWeb(outDir, {
-      // Metro's cache does not key on EXPO_PUBLIC_* values, so a shared cache would hand back
-      // a bundle with another run's relay address and key: build with a cache of our own.
-      TMPDIR: cacheDir,
       EXPO_OFFLINE: '1',
       EXPO_PUBLIC_RELAY_URL: relay.url,
       EXPO_PUBLIC_APP_KEY: appKey,

@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 
 import { validateEndpoint } from '../src/store/request';
-import { DEFAULT_ENDPOINT } from '../src/store/settings';
+import { ANDROID_DEFAULT_ENDPOINT } from '../src/store/settings-defaults';
 
 export const RELAY_URL = 'EXPO_PUBLIC_RELAY_URL';
 export const APP_KEY = 'EXPO_PUBLIC_APP_KEY';
@@ -64,7 +64,7 @@ export function checkBuildSettings(env: Env, production: boolean): GivenSettings
 
 /** The relay address the Android app will use: the given one, else the app's own default. */
 export function androidRelay(given: GivenSettings): { https: boolean; host: string } {
-  const url = new URL(validateEndpoint(given.relayUrl || DEFAULT_ENDPOINT));
+  const url = new URL(validateEndpoint(given.relayUrl || ANDROID_DEFAULT_ENDPOINT));
   // Network security configs name an IPv6 host without the URL's brackets.
   const host = url.hostname.replace(/^\[(.*)\]$/, '$1').toLowerCase();
   return { https: url.protocol === 'https:', host };

@@ -91,19 +91,13 @@ if (!(await relayReady())) {
   console.error(`The relay did not start on 127.0.0.1:${RELAY_PORT}.`);
   stop(1);
 } else {
-  // --clear: the key is inlined into the bundle, so a cached one from another run would not match.
-  run(
-    'The web dev server',
-    bin('expo'),
-    ['start', '--web', '--clear', '--port', String(WEB_PORT)],
-    {
-      EXPO_PUBLIC_RELAY_URL: `http://localhost:${RELAY_PORT}`,
-      EXPO_PUBLIC_APP_KEY: appKey,
-      EXPO_OFFLINE: '1',
-      CI: '1',
-      BROWSER: 'none',
-    },
-  );
+  run('The web dev server', bin('expo'), ['start', '--web', '--port', String(WEB_PORT)], {
+    EXPO_PUBLIC_RELAY_URL: `http://localhost:${RELAY_PORT}`,
+    EXPO_PUBLIC_APP_KEY: appKey,
+    EXPO_OFFLINE: '1',
+    CI: '1',
+    BROWSER: 'none',
+  });
   console.log(
     [
       '',

@@ -1,8 +1,7 @@
 // `npm test`: installs what is missing, then type check, lint, the jest suites and the
 // browser suite. Exits non-zero on the first failing step.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { ensureDeps, root } from './ensure-deps.mjs';
@@ -30,17 +29,11 @@ run('lint', bin('eslint'), ['.', '--max-warnings', '0']);
 run('format', bin('prettier'), ['--check', '.']);
 run('jest', bin('jest'), ['--ci'], { TZ: 'UTC' });
 
-// Hermes must compile the Android bundle, so code the phone's engine rejects fails here.
-const androidOut = mkdtempSync(join(tmpdir(), 'corvanta-android-'));
-run(
-  'android bundle (Hermes)',
-  bin('expo'),
-  ['export', '-p', 'android', '--output-dir', androidOut],
-  {
-    EXPO_OFFLINE: '1',
-  },
-);
-rmSync(androidOut, { recursive: true, force: true });
+// Two production builds per platform over one Metro cache, each holding its own settings. The
+// Android ones are Hermes bytecode, so code the phone's engine rejects fails here too.
+run('builds keep their own settings (web, android)', process.execPath, [
+  join(root, 'scripts', 'check-builds.mjs'),
+]);
 
 const e2e = join(root, 'e2e');
 if (existsSync(e2e) && readdirSync(e2e).some((f) => f.endsWith('.e2e.ts'))) {
