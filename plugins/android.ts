@@ -18,7 +18,7 @@ import { require as tsxRequire } from 'tsx/cjs/api';
 import type * as BuildSettingsModule from './build-settings';
 
 // Expo compiles this plugin file but not the TypeScript it imports; tsx loads the shared rules.
-const { SETTING_NAMES, androidRelay, checkBuildSettings } = tsxRequire(
+const { APP_KEY, RELAY_URL, SETTING_NAMES, androidRelay, checkBuildSettings } = tsxRequire(
   './build-settings',
   __filename,
 ) as typeof BuildSettingsModule;
@@ -171,7 +171,7 @@ export function setFactoryInMainApplication(source: string): string {
 // for the recorded relay.
 export function bundleLauncherJs(given: GivenSettings): string {
   const recorded = JSON.stringify(
-    Object.fromEntries(SETTING_NAMES.map((name, i) => [name, [given.relayUrl, given.appKey][i]])),
+    { [RELAY_URL]: given.relayUrl, [APP_KEY]: given.appKey },
     null,
     2,
   );
