@@ -290,6 +290,9 @@ describe('release build', () => {
 
   it('is signed with a key from Gradle properties or the environment, never the debug key', () => {
     const source = buildGradle();
+    // The template signs releases with signingConfigs.debug; a later assignment overrides it.
+    const override = source.lastIndexOf('buildTypes.release.signingConfig =');
+    expect(override).toBeGreaterThan(source.lastIndexOf('signingConfig signingConfigs.debug'));
     expect(lastAssignment(source, 'buildTypes\\.release\\.signingConfig')).toBe(
       'corvantaSigningMissing.isEmpty() ? signingConfigs.release : null',
     );
@@ -311,13 +314,18 @@ describe('release build', () => {
   it('refuses to build a release without a signing key', () => {
     const source = buildGradle();
     const check =
-      /tasks\.register\("(\w+)"\)\s*\{\s*doLast\s*\{\s*if \(!corvantaSigningMissing\.isEmpty\(\)\)\s*\{\s*throw new GradleException/.exec(
+      /def (\w+) = tasks\.register\("\w+"\) \{\s*doLast \{\s*if \(!corvantaSigningMissing\.isEmpty\(\)\) \{\s*throw new GradleException/.exec(
         source,
       );
     expect(check).not.toBeNull();
-    expect(source).toMatch(
-      /tasks\.matching \{ it\.name == "preReleaseBuild" \}\.configureEach \{\s*dependsOn corvantaCheckReleaseSigning/,
-    );
+    // Every release build passes preReleaseBuild; the bundle task runs first in some orders.
+    for (const task of ['it\\.name == "preReleaseBuild"', 'it\\.name ==~ /createBundle']) {
+      expect(source).toMatch(
+        new RegExp(
+          `tasks\\.matching \\{ ${task}.*\\.configureEach \\{\\s*dependsOn ${check![1]}\\n`,
+        ),
+      );
+    }
   });
 
   it('bundles through the launcher, with the settings as inputs of the bundle task', () => {
