@@ -20,6 +20,7 @@ const PROJECT_FILES = [
   'assets',
 ];
 const KEY = 'c0ffee'.repeat(10) + '0123';
+const EMULATOR_KEY = 'e'.repeat(64);
 const SETTINGS = ['EXPO_PUBLIC_RELAY_URL', 'EXPO_PUBLIC_APP_KEY'];
 const UNUSED_PERMISSIONS = [
   'android.permission.SYSTEM_ALERT_WINDOW',
@@ -47,7 +48,7 @@ const builds: Build[] = [
   },
   {
     name: 'the emulator relay',
-    env: { EXPO_PUBLIC_RELAY_URL: 'http://10.0.2.2:17655' },
+    env: { EXPO_PUBLIC_RELAY_URL: 'http://10.0.2.2:17655', EXPO_PUBLIC_APP_KEY: EMULATOR_KEY },
     relayHost: '10.0.2.2',
     https: false,
     project: '',
@@ -385,42 +386,63 @@ function gradleBundle(build: Build, env: Record<string, string>) {
 }
 
 describe('the Gradle bundle step', () => {
+  // One Metro cache for both, as on a CI machine: each bundle must hold its own prebuild's values.
   it('holds the settings recorded at prebuild when Gradle’s environment has none', () => {
-    const { status, output, text } = gradleBundle(httpsBuild, {});
-    expect([status, output]).toEqual([0, expect.any(String)]);
-    expect(text).toContain('https://Relay.Example.org:8443/');
-    expect(text).toContain(KEY);
-  }, 240_000);
+    const expected = [
+      [httpsBuild, 'https://Relay.Example.org:8443/', KEY],
+      [emulatorBuild, 'http://10.0.2.2:17655', EMULATOR_KEY],
+    ] as const;
+    const texts = expected.map(([build]) => {
+      const { status, output, text } = gradleBundle(build, {});
+      expect([build.name, status, output]).toEqual([build.name, 0, expect.any(String)]);
+      return text;
+    });
+    expect(texts[0]).toContain(expected[0][1]);
+    expect(texts[0]).toContain(KEY);
+    expect(texts[0]).not.toContain(EMULATOR_KEY);
+    expect(texts[1]).toContain(EMULATOR_KEY);
+    expect(texts[1]).not.toContain(KEY);
+    expect(texts[1]).not.toContain(expected[0][1]);
+  }, 300_000);
 
   it.each([
     [
       'a different relay address',
-      httpsBuild,
       { EXPO_PUBLIC_RELAY_URL: 'https://other.example.org' },
       'EXPO_PUBLIC_RELAY_URL is not the value this Android project was prebuilt with',
     ],
     [
       'a different key',
-      httpsBuild,
       { EXPO_PUBLIC_APP_KEY: 'f'.repeat(64) },
       'EXPO_PUBLIC_APP_KEY is not the value this Android project was prebuilt with',
     ],
-    [
-      'no key at prebuild',
-      emulatorBuild,
-      {},
-      'EXPO_PUBLIC_APP_KEY is empty: a production build needs',
-    ],
   ])(
-    'stops with %s',
-    (_case, build, env, message) => {
-      const { status, output, text } = gradleBundle(build, env);
+    'stops when Gradle’s environment holds %s',
+    (_case, env, message) => {
+      const { status, output, text } = gradleBundle(httpsBuild, env);
       expect(status).not.toBe(0);
       expect(output).toContain(message);
       expect(text).toBe('');
     },
     120_000,
   );
+
+  it('stops for a project prebuilt without an app key and names it', () => {
+    const build: Build = {
+      ...emulatorBuild,
+      env: { EXPO_PUBLIC_RELAY_URL: 'http://10.0.2.2:17655' },
+    };
+    build.project = copyProject();
+    try {
+      prebuild(build);
+      const { status, output, text } = gradleBundle(build, {});
+      expect(status).not.toBe(0);
+      expect(output).toContain('EXPO_PUBLIC_APP_KEY is empty: a production build needs');
+      expect(text).toBe('');
+    } finally {
+      fs.rmSync(build.project, { recursive: true, force: true });
+    }
+  }, 120_000);
 });
 
 describe('OkHttp client factory', () => {
