@@ -5,7 +5,7 @@ import { StyleSheet } from 'react-native';
 import { OstrelStore } from '../../store/connection-store';
 import type { JsonObject } from '../../store/json';
 import { MemoryCredentials } from '../../test-support/memory-credentials';
-import { renderHome, type RenderedHome } from '../../test-support/render-home';
+import { EDGE_TO_EDGE_WINDOW, renderHome, type RenderedHome } from '../../test-support/render-home';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 const setString = Clipboard.setStringAsync as jest.Mock;
@@ -168,5 +168,19 @@ describe('task page on a fixture', () => {
     const page = await openPage(view, task, 'i1');
     expect(page.getByText('--:--:--')).toBeTruthy();
     expect(page.getByText('{"a":1}')).toBeTruthy();
+  });
+});
+
+describe('task page drawn edge to edge', () => {
+  it('ends its column above the navigation bar', async () => {
+    const store = new OstrelStore({ credentials: new MemoryCredentials() });
+    const view = renderHome(store, EDGE_TO_EDGE_WINDOW);
+    await act(async () => store.enterDemo());
+    await openPage(view, { id: '104', instanceId: 'office' }, 'MacBook Pro');
+    const column = StyleSheet.flatten(
+      screen.getByTestId('task-page-scroll').props.contentContainerStyle as never,
+    ) as { paddingBottom?: number };
+    // The last lines scroll clear of the navigation bar, with the column's own 16 below them.
+    expect(column.paddingBottom).toBe(16 + EDGE_TO_EDGE_WINDOW.insets.bottom);
   });
 });
