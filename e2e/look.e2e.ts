@@ -87,7 +87,7 @@ test.describe('centred in their surfaces', () => {
     expect(await offCentre(online, header)).toBeLessThan(1.5);
 
     const taskLine = page.locator('[data-testid^="task-"]').first().getByRole('button').first();
-    const status = taskLine.getByText('运行中', { exact: true }).first();
+    const status = taskLine.getByText(/^(运行中|重试中|思考中|已完成|待审核|异常|未知)$/).first();
     await expect(status).toBeVisible();
     // The line also holds the progress bar; the pill belongs to the row above it.
     const row = status.locator('xpath=../..');
