@@ -32,6 +32,16 @@ async function surfaceColour(locator: Locator): Promise<string> {
 
 const WHITE = 'rgb(255, 255, 255)';
 
+async function expectFieldSpacing(field: Locator) {
+  const spacing = await field.evaluate((el) => {
+    const s = getComputedStyle(el);
+    return [s.paddingTop, s.paddingRight, s.paddingBottom, s.paddingLeft].map(parseFloat);
+  });
+  expect(spacing).toEqual([14, 14, 14, 14]);
+  // 14 above and below one line of text, not Paper's 56.
+  expect((await box(field)).height).toBe(48);
+}
+
 // A card's control row sits on the console; the seed fleet raises no request by itself.
 async function consoleWithRequest(page: Page, relay: { raisePermission(o: object): unknown }) {
   await relay.raisePermission({ instanceId: 'ins-7f3a9c' });
@@ -96,7 +106,7 @@ test.describe('centred in their surfaces', () => {
 });
 
 test.describe('surfaces', () => {
-  test('the rename field has 14 of inner spacing; dialog and menu are white like the cards', async ({
+  test('fields have 14 of inner spacing; dialog and menu are white like the cards', async ({
     page,
   }) => {
     await openPaired(page);
@@ -104,16 +114,17 @@ test.describe('surfaces', () => {
     expect(await surfaceColour(page.getByTestId('menu-surface'))).toBe(WHITE);
     await item.click();
     await expect(page.getByText('重命名设备', { exact: true })).toBeVisible();
-
     expect(await surfaceColour(page.getByTestId('modal-surface'))).toBe(WHITE);
-    const field = page.getByRole('textbox').last();
-    const spacing = await field.evaluate((el) => {
-      const s = getComputedStyle(el);
-      return [s.paddingTop, s.paddingRight, s.paddingBottom, s.paddingLeft].map(parseFloat);
-    });
-    expect(spacing).toEqual([14, 14, 14, 14]);
-    // 14 above and below one line of text, not Paper's 56.
-    expect((await box(field)).height).toBeLessThan(56);
+    await expectFieldSpacing(page.getByRole('textbox').last());
+    await page.getByRole('button', { name: '取消', exact: true }).click();
+    await expect(page.getByText('重命名设备', { exact: true })).toHaveCount(0);
+
+    // The bind sheet's field carries a floating label; typed text keeps the same spacing.
+    await page.getByRole('button', { name: '添加设备' }).click();
+    const code = page.getByTestId('bind-code');
+    await code.fill('ABCD');
+    await code.blur();
+    await expectFieldSpacing(code);
   });
 
   test('the task page and the home share one title bar height', async ({ page }) => {

@@ -98,21 +98,22 @@ const FIELD_LINE = 20;
 export const themeStyles = StyleSheet.create({
   /** Outlined buttons are at least 48 high. */
   outlinedButton: { minHeight: 48, justifyContent: 'center' },
-  // Paper reads the field's height from its style and centres one line in it; the longhand
-  // paddings are needed because Paper sets paddingHorizontal itself.
+  // Paper reads the field's height from its style and centres one line in it.
   fieldInput: {
     backgroundColor: argb(FIELD_FILL),
     height: FIELD_SPACING + FIELD_LINE + FIELD_SPACING,
     lineHeight: FIELD_LINE,
   },
-  fieldContent: {
-    paddingLeft: FIELD_SPACING,
-    paddingRight: FIELD_SPACING,
-    paddingTop: FIELD_SPACING,
-    paddingBottom: FIELD_SPACING,
-  },
   fieldOutline: { borderRadius: 10, borderWidth: 1 },
 });
+
+// Paper sets paddingHorizontal on the input in a plain style object, so the same key must
+// follow it in a plain object too: on the web a compiled style loses to a plain one.
+const fieldContent = {
+  paddingHorizontal: FIELD_SPACING,
+  paddingTop: FIELD_SPACING,
+  paddingBottom: FIELD_SPACING,
+} as const;
 
 /** Spread onto a Paper TextInput for the brand's filled, outlined field. */
 export const textFieldProps: Pick<
@@ -123,6 +124,6 @@ export const textFieldProps: Pick<
   outlineColor: argb(FIELD_BORDER),
   activeOutlineColor: argb(GREEN),
   style: themeStyles.fieldInput,
-  contentStyle: themeStyles.fieldContent,
+  contentStyle: fieldContent,
   outlineStyle: themeStyles.fieldOutline,
 };
