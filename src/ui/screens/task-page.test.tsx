@@ -172,6 +172,32 @@ describe('task page on a fixture', () => {
 });
 
 describe('task page drawn edge to edge', () => {
+  type Node = { props: { style?: unknown }; parent: Node | null };
+  const flat = (node: Node) =>
+    (StyleSheet.flatten(node.props.style as never) ?? {}) as Record<string, unknown>;
+  /** The style of the nearest view at or above `node` that sets all of `keys`. */
+  function styled(node: Node, ...keys: string[]): Record<string, unknown> {
+    for (let at: Node | null = node; at !== null; at = at.parent) {
+      if (keys.every((key) => flat(at)[key] !== undefined)) return flat(at);
+    }
+    throw new Error(`nothing above sets ${keys.join(', ')}`);
+  }
+
+  it("has the home view's title bar height below the status bar", async () => {
+    const store = new OstrelStore({ credentials: new MemoryCredentials() });
+    const view = renderHome(store, EDGE_TO_EDGE_WINDOW);
+    await act(async () => store.enterDemo());
+    const homeBar = styled(screen.getByText('Corvanta'), 'paddingTop');
+    await openPage(view, { id: '104', instanceId: 'office' }, 'MacBook Pro');
+    // The bar itself is the nearest view above the title with both a height and a fill.
+    const taskBar = styled(screen.getByText('任务详情 #104'), 'height', 'backgroundColor').height;
+    const statusBar = flat(screen.getByTestId('appbar-header-root-layer')).paddingTop;
+
+    expect(statusBar).toBe(EDGE_TO_EDGE_WINDOW.insets.top);
+    expect(taskBar).toBe(56);
+    expect(homeBar).toMatchObject({ paddingTop: statusBar, height: 24 + 56 });
+  });
+
   it('ends its column above the navigation bar', async () => {
     const store = new OstrelStore({ credentials: new MemoryCredentials() });
     const view = renderHome(store, EDGE_TO_EDGE_WINDOW);
