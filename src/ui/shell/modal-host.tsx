@@ -169,7 +169,8 @@ const styles = StyleSheet.create({
     width: '100%',
     maxWidth: 720,
     alignSelf: 'center',
-    maxHeight: '90%',
+    // No cap on the height: with the keyboard added below, a capped sheet would push its
+    // field and button down behind the keyboard.
     backgroundColor: argb(WHITE),
     borderTopLeftRadius: 24,
     borderTopRightRadius: 24,
