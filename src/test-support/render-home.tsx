@@ -5,6 +5,8 @@ import { render, type RenderResult } from '@testing-library/react-native';
 
 import * as Font from 'expo-font';
 
+import type { Metrics } from 'react-native-safe-area-context';
+
 import type { OstrelStore } from '../store/connection-store';
 import type { OstrelHomeState } from '../ui/home-state';
 import { CorvantaRoot } from '../ui/main';
@@ -18,17 +20,23 @@ export const TEST_WINDOW = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
+/** The same window drawn edge to edge: a status bar above, a navigation bar below. */
+export const EDGE_TO_EDGE_WINDOW: Metrics = {
+  frame: TEST_WINDOW.frame,
+  insets: { top: 24, left: 0, right: 0, bottom: 48 },
+};
+
 export interface RenderedHome extends RenderResult {
   /** The home view's state as the screens see it. */
   home(): OstrelHomeState;
 }
 
-export function renderHome(store: OstrelStore): RenderedHome {
+export function renderHome(store: OstrelStore, window: Metrics = TEST_WINDOW): RenderedHome {
   let current: OstrelHomeState | undefined;
   const result = render(
     <CorvantaRoot
       store={store}
-      safeAreaMetrics={TEST_WINDOW}
+      safeAreaMetrics={window}
       onHome={(home) => {
         current = home;
       }}

@@ -1,7 +1,7 @@
 // The home view: title bar, banners, the scrolling body and the navigation bar.
 import { memo, useCallback, useEffect, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, IconButton, Text, Tooltip } from 'react-native-paper';
+import { Button, IconButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { OstrelStore } from '../store/connection-store';
@@ -22,8 +22,10 @@ import {
 import { Dot } from './components/dot';
 import type { OstrelHomeState } from './home-state';
 import { _OstrelHomeState } from './home-state-impl';
+import { Hint } from './shell/hint';
 import { NavigationBar } from './shell/navigation-bar';
 import type { ShellServices } from './shell/services';
+import { TITLE_BAR_HEIGHT } from './theme';
 import { useStore, useStoreValue } from './use-store';
 
 export const CONTENT_WIDTH = 720;
@@ -57,10 +59,10 @@ const TitleBar = memo(function TitleBar({ store }: { store: OstrelStore }) {
     else void store.refresh();
   };
   return (
-    <View style={[styles.titleBar, { paddingTop: top }]}>
+    <View style={[styles.titleBar, { paddingTop: top, height: TITLE_BAR_HEIGHT + top }]}>
       <BrandMark />
       <View style={styles.grow} />
-      <Tooltip title="刷新">
+      <Hint title="刷新">
         <IconButton
           icon="refresh"
           size={22}
@@ -68,7 +70,7 @@ const TitleBar = memo(function TitleBar({ store }: { store: OstrelStore }) {
           accessibilityLabel="刷新"
           onPress={refresh}
         />
-      </Tooltip>
+      </Hint>
     </View>
   );
 });
@@ -192,7 +194,6 @@ const styles = StyleSheet.create({
     backgroundColor: argb(TITLE_BAR),
     paddingLeft: 20,
     paddingRight: 8,
-    minHeight: 56,
   },
   brand: { flexDirection: 'row', alignItems: 'center' },
   brandTile: {

@@ -54,13 +54,15 @@ function schemeColors(): MD3Theme['colors'] {
     inverseSurface: c(s.inverseSurface),
     inverseOnSurface: c(s.inverseOnSurface),
     inversePrimary: c(s.inversePrimary),
+    // Raised surfaces (dialogs, menus) are white like the cards; their shadow sets them apart,
+    // not the scheme's grey-green tonal tint.
     elevation: {
       level0: 'transparent',
-      level1: c(s.surfaceContainerLow),
-      level2: c(s.surfaceContainer),
-      level3: c(s.surfaceContainerHigh),
-      level4: c(s.surfaceContainerHigh),
-      level5: c(s.surfaceContainerHighest),
+      level1: c(WHITE),
+      level2: c(WHITE),
+      level3: c(WHITE),
+      level4: c(WHITE),
+      level5: c(WHITE),
     },
     surfaceDisabled: c(withAlpha(DARK, 31)),
     onSurfaceDisabled: c(withAlpha(DARK, 97)),
@@ -87,13 +89,31 @@ export const navigationTheme: Theme = {
   },
 };
 
+/** The title bar of the home view and of the task page, below the status bar. */
+export const TITLE_BAR_HEIGHT = 56;
+
+const FIELD_SPACING = 14;
+const FIELD_LINE = 20;
+
 export const themeStyles = StyleSheet.create({
   /** Outlined buttons are at least 48 high. */
   outlinedButton: { minHeight: 48, justifyContent: 'center' },
-  fieldInput: { backgroundColor: argb(FIELD_FILL) },
-  fieldContent: { padding: 14 },
+  // Paper reads the field's height from its style and centres one line in it.
+  fieldInput: {
+    backgroundColor: argb(FIELD_FILL),
+    height: FIELD_SPACING + FIELD_LINE + FIELD_SPACING,
+    lineHeight: FIELD_LINE,
+  },
   fieldOutline: { borderRadius: 10, borderWidth: 1 },
 });
+
+// Paper sets paddingHorizontal on the input in a plain style object, so the same key must
+// follow it in a plain object too: on the web a compiled style loses to a plain one.
+const fieldContent = {
+  paddingHorizontal: FIELD_SPACING,
+  paddingTop: FIELD_SPACING,
+  paddingBottom: FIELD_SPACING,
+} as const;
 
 /** Spread onto a Paper TextInput for the brand's filled, outlined field. */
 export const textFieldProps: Pick<
@@ -104,6 +124,6 @@ export const textFieldProps: Pick<
   outlineColor: argb(FIELD_BORDER),
   activeOutlineColor: argb(GREEN),
   style: themeStyles.fieldInput,
-  contentStyle: themeStyles.fieldContent,
+  contentStyle: fieldContent,
   outlineStyle: themeStyles.fieldOutline,
 };

@@ -23,12 +23,8 @@ export function BadgeText({ text, color }: BadgeTextProps) {
 }
 
 const styles = StyleSheet.create({
-  pill: {
-    borderRadius: 7,
-    paddingHorizontal: 8,
-    paddingVertical: 5,
-    alignSelf: 'flex-start',
-    flexShrink: 1,
-  },
+  // No alignSelf: the row that holds the pill decides where it stands (centred beside a
+  // device or task title, at the top of a welcome step).
+  pill: { borderRadius: 7, paddingHorizontal: 8, paddingVertical: 5, flexShrink: 1 },
   text: { fontSize: 10, lineHeight: 13, fontWeight: '500' },
 });

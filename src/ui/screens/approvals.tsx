@@ -213,7 +213,8 @@ const styles = StyleSheet.create({
   error: { marginTop: 10, fontSize: 11, lineHeight: 16, color: argb(RED) },
   controls: { flexDirection: 'row', gap: 10, marginTop: 16 },
   reject: { flex: 1 },
-  once: { flex: 2 },
+  // The row stretches it to the outlined control's 48; its content is centred in that height.
+  once: { flex: 2, justifyContent: 'center' },
 });
 
 const rejectStyle = [themeStyles.outlinedButton, styles.reject];

@@ -219,6 +219,25 @@ describe('device-management panel', () => {
     expect(rename).not.toHaveBeenCalled();
   });
 
+  it.each(['重命名', '解除绑定'] as const)(
+    '%s opens its dialog only once the menu has gone, so the menu cannot take the focus back',
+    async (item) => {
+      const store = pairedWithDevices();
+      const view = showSettings(store);
+      const home = view.home();
+      const menuShownAtOpening: boolean[] = [];
+      const seeMenu = () => {
+        menuShownAtOpening.push(screen.queryByText(item) !== null);
+      };
+      jest.spyOn(home, 'renameBoundDevice').mockImplementation(async () => seeMenu());
+      jest.spyOn(home, 'removeBoundDevice').mockImplementation(async () => seeMenu());
+
+      openMenuOf('Build box', item);
+      await waitFor(() => expect(menuShownAtOpening).toHaveLength(1));
+      expect(menuShownAtOpening).toEqual([false]);
+    },
+  );
+
   it("a blank name is passed on untrimmed and the store's refusal shows in the message bar", async () => {
     const store = pairedWithDevices();
     const rename = jest.spyOn(store, 'renameDevice');

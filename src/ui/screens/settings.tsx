@@ -1,7 +1,7 @@
 // Destination 3 (connection and settings) and the management of the bound computers.
-import { memo, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Icon, IconButton, List, Menu, Text, Tooltip } from 'react-native-paper';
+import { Button, Icon, IconButton, List, Menu, Text } from 'react-native-paper';
 
 import { textOf, type JsonObject } from '../../store/json';
 import { argb, GREEN, GREY } from '../components/colors';
@@ -10,6 +10,7 @@ import { DrawnRows, perHome } from '../drawn-rows';
 import type { OstrelHomeState } from '../home-state';
 import { errorText } from '../home-state-impl';
 import { KeyMaker } from '../row-index';
+import { Hint } from '../shell/hint';
 import { DeviceBindSheet } from './device-bind-sheet';
 
 const APP_VERSION = '0.2.0';
@@ -113,12 +114,36 @@ export function settings(home: OstrelHomeState): ReactNode[] {
   return sections;
 }
 
+/** Runs the chosen action when it unmounts, that is when the closed menu takes its items away. */
+function AfterClose({ chosen }: { chosen: RefObject<(() => void) | null> }) {
+  useEffect(
+    () => () => {
+      const action = chosen.current;
+      chosen.current = null;
+      action?.();
+    },
+    [chosen],
+  );
+  return null;
+}
+
 function DeviceMenu({ onRename, onRemove }: { onRename: () => void; onRemove: () => void }) {
   const [open, setOpen] = useState(false);
-  // The menu closes first; the dialog that follows owns the screen.
-  const choose = (action: () => void) => () => {
+  // The dialog opens only once the menu has gone: on the web the closing menu hands the focus
+  // back to its button, which would take it from the dialog's field.
+  const chosen = useRef<(() => void) | null>(null);
+  const shown = useRef(true);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
+  const choose = (action: () => void) => {
+    chosen.current = () => {
+      if (shown.current) action();
+    };
     setOpen(false);
-    action();
   };
   return (
     <Menu
@@ -134,19 +159,20 @@ function DeviceMenu({ onRename, onRemove }: { onRename: () => void; onRemove: ()
         />
       }
     >
-      <Menu.Item title="重命名" onPress={choose(onRename)} testID="device-menu-rename" />
-      <Menu.Item title="解除绑定" onPress={choose(onRemove)} testID="device-menu-remove" />
+      <AfterClose chosen={chosen} />
+      <Menu.Item title="重命名" onPress={() => choose(onRename)} testID="device-menu-rename" />
+      <Menu.Item title="解除绑定" onPress={() => choose(onRemove)} testID="device-menu-remove" />
     </Menu>
   );
 }
 
 function LockMark() {
   return (
-    <Tooltip title={LOCK_HINT}>
+    <Hint title={LOCK_HINT}>
       <View accessible accessibilityLabel={LOCK_HINT} style={styles.lock}>
         <Icon source="lock-outline" size={18} color={argb(GREY)} />
       </View>
-    </Tooltip>
+    </Hint>
   );
 }
 

@@ -5,7 +5,7 @@ import { StyleSheet } from 'react-native';
 import { OstrelStore } from '../../store/connection-store';
 import type { JsonObject } from '../../store/json';
 import { MemoryCredentials } from '../../test-support/memory-credentials';
-import { renderHome, type RenderedHome } from '../../test-support/render-home';
+import { EDGE_TO_EDGE_WINDOW, renderHome, type RenderedHome } from '../../test-support/render-home';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 const setString = Clipboard.setStringAsync as jest.Mock;
@@ -168,5 +168,45 @@ describe('task page on a fixture', () => {
     const page = await openPage(view, task, 'i1');
     expect(page.getByText('--:--:--')).toBeTruthy();
     expect(page.getByText('{"a":1}')).toBeTruthy();
+  });
+});
+
+describe('task page drawn edge to edge', () => {
+  type Node = { props: { style?: unknown }; parent: Node | null };
+  const flat = (node: Node) =>
+    (StyleSheet.flatten(node.props.style as never) ?? {}) as Record<string, unknown>;
+  /** The style of the nearest view at or above `node` that sets all of `keys`. */
+  function styled(node: Node, ...keys: string[]): Record<string, unknown> {
+    for (let at: Node | null = node; at !== null; at = at.parent) {
+      if (keys.every((key) => flat(at)[key] !== undefined)) return flat(at);
+    }
+    throw new Error(`nothing above sets ${keys.join(', ')}`);
+  }
+
+  it("has the home view's title bar height below the status bar", async () => {
+    const store = new OstrelStore({ credentials: new MemoryCredentials() });
+    const view = renderHome(store, EDGE_TO_EDGE_WINDOW);
+    await act(async () => store.enterDemo());
+    const homeBar = styled(screen.getByText('Corvanta'), 'paddingTop');
+    await openPage(view, { id: '104', instanceId: 'office' }, 'MacBook Pro');
+    // The bar itself is the nearest view above the title with both a height and a fill.
+    const taskBar = styled(screen.getByText('任务详情 #104'), 'height', 'backgroundColor').height;
+    const statusBar = flat(screen.getByTestId('appbar-header-root-layer')).paddingTop;
+
+    expect(statusBar).toBe(EDGE_TO_EDGE_WINDOW.insets.top);
+    expect(taskBar).toBe(56);
+    expect(homeBar).toMatchObject({ paddingTop: statusBar, height: 24 + 56 });
+  });
+
+  it('ends its column above the navigation bar', async () => {
+    const store = new OstrelStore({ credentials: new MemoryCredentials() });
+    const view = renderHome(store, EDGE_TO_EDGE_WINDOW);
+    await act(async () => store.enterDemo());
+    await openPage(view, { id: '104', instanceId: 'office' }, 'MacBook Pro');
+    const column = StyleSheet.flatten(
+      screen.getByTestId('task-page-scroll').props.contentContainerStyle as never,
+    ) as { paddingBottom?: number };
+    // The last lines scroll clear of the navigation bar, with the column's own 16 below them.
+    expect(column.paddingBottom).toBe(16 + EDGE_TO_EDGE_WINDOW.insets.bottom);
   });
 });

@@ -2,14 +2,16 @@
 import * as Clipboard from 'expo-clipboard';
 import { useCallback, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, IconButton, Text, Tooltip } from 'react-native-paper';
+import { Appbar, Button, IconButton, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { type OstrelStore, statusLabel } from '../../store/connection-store';
 import { type JsonObject, jsonEquals, textOf } from '../../store/json';
 import { BadgeText, Dot, MetaRow, Panel } from '../components';
 import { AMBER, argb, GREEN, GREY, RED, TITLE_BAR } from '../components/colors';
 import { clock } from '../format';
-import { themeStyles } from '../theme';
+import { Hint } from '../shell/hint';
+import { themeStyles, TITLE_BAR_HEIGHT } from '../theme';
 
 export interface TaskPageProps {
   store: OstrelStore;
@@ -25,6 +27,7 @@ const EVENT_BOX = 0xff1c232a;
 const EVENT_FOOTER_LINE = 0xff344048;
 const EVENT_TEXT = 0xffc7d2d9;
 const DIVIDER = 0xffedf0ed;
+const COLUMN_PADDING = 16;
 
 /** The colour of an event line here: only "warn" and "success" stand out. */
 export function eventColor(level: unknown): number {
@@ -62,6 +65,8 @@ function useStoreVersion(store: OstrelStore): number {
 
 export function TaskPage({ store, task, deviceLabel, message, onBack }: TaskPageProps) {
   useStoreVersion(store);
+  // Under edge-to-edge the page reaches behind the navigation bar.
+  const { bottom } = useSafeAreaInsets();
   const current =
     store
       .rows('sessions')
@@ -89,7 +94,8 @@ export function TaskPage({ store, task, deviceLabel, message, onBack }: TaskPage
       </Appbar.Header>
       <ScrollView
         style={styles.scroll}
-        contentContainerStyle={styles.column}
+        testID="task-page-scroll"
+        contentContainerStyle={[styles.column, { paddingBottom: COLUMN_PADDING + bottom }]}
         alwaysBounceVertical
         overScrollMode="always"
       >
@@ -114,7 +120,7 @@ export function TaskPage({ store, task, deviceLabel, message, onBack }: TaskPage
               <Dot color={GREEN} size={7} />
             </View>
             <Text style={styles.eventCaption}>LOGS · Agent 事件流</Text>
-            <Tooltip title="复制日志">
+            <Hint title="复制日志">
               <IconButton
                 icon="content-copy"
                 size={18}
@@ -122,7 +128,7 @@ export function TaskPage({ store, task, deviceLabel, message, onBack }: TaskPage
                 accessibilityLabel="复制日志"
                 onPress={() => void copy()}
               />
-            </Tooltip>
+            </Hint>
           </View>
           <ScrollView style={styles.eventList} nestedScrollEnabled testID="task-events">
             {events.length === 0 ? (
@@ -167,11 +173,11 @@ export function TaskPage({ store, task, deviceLabel, message, onBack }: TaskPage
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  titleBar: { backgroundColor: argb(TITLE_BAR) },
+  titleBar: { height: TITLE_BAR_HEIGHT, backgroundColor: argb(TITLE_BAR) },
   titleText: { fontSize: 18, fontWeight: '700' },
   titleBadge: { marginRight: 16 },
   scroll: { flex: 1 },
-  column: { width: '100%', maxWidth: 720, alignSelf: 'center', padding: 16 },
+  column: { width: '100%', maxWidth: 720, alignSelf: 'center', padding: COLUMN_PADDING },
   heading: { fontSize: 18, lineHeight: 25, fontWeight: '700' },
   divider: { height: 1, marginVertical: 10, backgroundColor: argb(DIVIDER) },
   row: { flexDirection: 'row', alignItems: 'center' },

@@ -1,5 +1,5 @@
 import { useState, useSyncExternalStore } from 'react';
-import { KeyboardAvoidingView, Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Animated, Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { countGraphemes, splitGraphemes } from 'unicode-segmenter/grapheme';
@@ -7,7 +7,9 @@ import { countGraphemes, splitGraphemes } from 'unicode-segmenter/grapheme';
 import { argb, FIELD_BORDER, GREY, SHEET_SCRIM, WHITE } from '../components/colors';
 import type { ConfirmOptions, TextInputOptions } from '../home-state';
 import { textFieldProps } from '../theme';
+import { useKeyboardHeight } from './keyboard';
 import type { ModalController, ModalEntry } from './services';
+import { useSheetDrag } from './sheet-drag';
 
 /** The first `max` grapheme clusters of `text`. */
 export function clipGraphemes(text: string, max: number): string {
@@ -60,8 +62,13 @@ function TextDialog({
 }) {
   const [text, setText] = useState(() => clipGraphemes(options.initial, options.maxGraphemes));
   const used = countGraphemes(text);
+  // Paper centres the dialog in the window, which the keyboard does not shrink: a bottom
+  // margin of the keyboard's height centres it in the part above the keyboard instead.
+  const keyboard = useKeyboardHeight();
+  const lifted =
+    keyboard > 0 ? { marginTop: DIALOG_GAP, marginBottom: keyboard + DIALOG_GAP } : null;
   return (
-    <Dialog visible onDismiss={() => finish(undefined)}>
+    <Dialog visible onDismiss={() => finish(undefined)} style={lifted}>
       <Dialog.Title>{options.title}</Dialog.Title>
       <Dialog.Content>
         <TextInput
@@ -84,21 +91,36 @@ function TextDialog({
 
 function Sheet({ entry }: { entry: Extract<ModalEntry, { kind: 'sheet' }> }) {
   const { bottom } = useSafeAreaInsets();
-  const close = () => entry.finish();
+  // The sheet's window reaches the screen's bottom edge and is not resized for the keyboard
+  // (edge-to-edge); the keyboard stands on the navigation bar's inset. So the content keeps
+  // its gap above the keyboard while it is open and above the inset once it has closed.
+  const keyboard = useKeyboardHeight();
+  const { finish } = entry;
+  const drag = useSheetDrag(finish);
   return (
-    <Modal visible transparent animationType="slide" onRequestClose={close}>
-      <KeyboardAvoidingView behavior="padding" style={styles.sheetFrame}>
+    <Modal visible transparent animationType="slide" onRequestClose={finish}>
+      <View style={styles.sheetFrame}>
         <Pressable
           style={StyleSheet.absoluteFill}
           accessibilityRole="button"
           accessibilityLabel="关闭"
-          onPress={close}
+          onPress={finish}
         />
-        <View style={[styles.sheet, { paddingBottom: 24 + bottom }]}>
-          <View style={styles.handle} />
-          {entry.render(close)}
-        </View>
-      </KeyboardAvoidingView>
+        <Animated.View
+          testID="sheet"
+          onLayout={drag.onLayout}
+          style={[
+            styles.sheet,
+            { paddingBottom: SHEET_GAP + bottom + keyboard },
+            { transform: [{ translateY: drag.offset }] },
+          ]}
+        >
+          <View {...drag.panHandlers} style={styles.grip} testID="sheet-grip">
+            <View style={styles.handle} />
+          </View>
+          {entry.render(finish)}
+        </Animated.View>
+      </View>
     </Modal>
   );
 }
@@ -131,6 +153,9 @@ export function ModalHost({ controller }: { controller: ModalController }) {
   );
 }
 
+const DIALOG_GAP = 8;
+const SHEET_GAP = 24;
+
 const styles = StyleSheet.create({
   scrollArea: { maxHeight: 320, paddingHorizontal: 24, borderColor: 'transparent' },
   content: { paddingVertical: 4 },
@@ -144,19 +169,14 @@ const styles = StyleSheet.create({
     width: '100%',
     maxWidth: 720,
     alignSelf: 'center',
-    maxHeight: '90%',
+    // No cap on the height: with the keyboard added below, a capped sheet would push its
+    // field and button down behind the keyboard.
     backgroundColor: argb(WHITE),
     borderTopLeftRadius: 24,
     borderTopRightRadius: 24,
     paddingHorizontal: 20,
   },
-  handle: {
-    alignSelf: 'center',
-    width: 36,
-    height: 4,
-    borderRadius: 2,
-    marginTop: 10,
-    marginBottom: 14,
-    backgroundColor: argb(FIELD_BORDER),
-  },
+  // The top edge that takes the drag: wider and taller than the handle it shows.
+  grip: { marginHorizontal: -20, paddingTop: 12, paddingBottom: 14, alignItems: 'center' },
+  handle: { width: 36, height: 4, borderRadius: 2, backgroundColor: argb(FIELD_BORDER) },
 });

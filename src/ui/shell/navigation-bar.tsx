@@ -18,7 +18,8 @@ export interface Destination {
 
 export const DESTINATIONS: readonly Destination[] = [
   { label: '控制台', icon: 'view-grid-outline', selectedIcon: 'view-grid' },
-  { label: '设备树', icon: 'file-tree-outline', selectedIcon: 'file-tree' },
+  // The tree stays outlined when selected; the pill marks the selection.
+  { label: '设备树', icon: 'file-tree-outline', selectedIcon: 'file-tree-outline' },
   { label: '日志流', icon: 'console', selectedIcon: 'console' },
   { label: '设置', icon: 'tune', selectedIcon: 'tune-variant' },
 ];
