@@ -164,6 +164,28 @@ describe('strict UTF-8 decoding against the platform decoder', () => {
       runs(PROPERTY_RUNS * 10),
     );
   });
+
+  // The decoder takes the bytes in chunks of some thousands: sequences, whole or broken, that
+  // straddle a chunk boundary must decode or fail exactly as anywhere else.
+  it('agrees with the platform decoder across chunk boundaries', () => {
+    const across = fc
+      .tuple(
+        fc.integer({ min: 1, max: 4 }),
+        fc.integer({ min: 0, max: 8 }),
+        fc.oneof(edited, likelyBytes),
+        fc.integer({ min: 0, max: 3 }),
+      )
+      .map(([chunks, before, middle, shift]) => {
+        const lead = new TextEncoder().encode('中'.repeat(chunks * 4096));
+        return shifted(join(lead.subarray(0, chunks * 8192 - before), middle, ascii(50)))[shift];
+      });
+    fc.assert(
+      fc.property(across, (bytes) => {
+        expect(ours(bytes)).toBe(platform(bytes));
+      }),
+      runs(PROPERTY_RUNS),
+    );
+  });
 });
 
 describe('choosing the decoder', () => {

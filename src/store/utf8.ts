@@ -27,101 +27,47 @@ export function decodeUtf8(bytes: Uint8Array): string {
   return decoder ? decoder.decode(bytes) : decodeUtf8Js(bytes);
 }
 
-// UTF-16 units handed to one String.fromCharCode call: far below every engine's argument limit,
-// large enough that the call's own cost vanishes.
+// Bytes taken at once: String.fromCharCode gets them as arguments, far below every engine's
+// argument limit, yet enough that the cost of each call vanishes.
 const CHUNK = 8192;
-// ASCII runs shorter than this are copied unit by unit; longer ones go to fromCharCode whole.
-const SHORT_RUN = 32;
-let scratch: Uint16Array | undefined;
+const NON_ASCII = /[^\x00-\x7f]/;
 
-function malformed(at: number): TypeError {
-  return new TypeError(`malformed UTF-8 at byte ${at}`);
+function malformed(): TypeError {
+  return new TypeError('malformed UTF-8');
 }
 
-/** The same as TextDecoder('utf-8', { fatal: true }).decode, in plain JavaScript. */
+/** The same as TextDecoder('utf-8', { fatal: true }).decode, without a TextDecoder.
+ *
+ * On an engine without a JIT every step of a JavaScript loop per byte costs, so the work goes to
+ * native functions instead: each chunk of bytes becomes a string of one character per byte;
+ * ASCII needs nothing more, and other text is percent-escaped and then decoded by
+ * decodeURIComponent, whose UTF-8 decoding the language defines as strict (overlong forms,
+ * surrogates, code points past U+10FFFF and cut sequences all fail). */
 export function decodeUtf8Js(bytes: Uint8Array): string {
   const n = bytes.length;
   let i = n >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
-  if (scratch === undefined) scratch = new Uint16Array(CHUNK + SHORT_RUN + 2);
-  const units = scratch;
-  const fromCharCode = String.fromCharCode;
-  // The ASCII scan reads four bytes at once through an aligned word view.
-  const lead = (4 - (bytes.byteOffset & 3)) & 3;
-  const wordCount = n > lead ? (n - lead) >>> 2 : 0;
-  const words =
-    wordCount > 0
-      ? new Uint32Array(bytes.buffer, bytes.byteOffset + lead, wordCount)
-      : new Uint32Array(0);
-  let out = '';
-  let u = 0;
+  const parts: string[] = [];
   while (i < n) {
-    let b = bytes[i];
-    if (b < 0x80) {
-      let j = i + 1;
-      while (j < n && ((j - lead) & 3) !== 0 && bytes[j] < 0x80) j++;
-      if (j < n && bytes[j] < 0x80) {
-        let w = (j - lead) >>> 2;
-        while (w < wordCount && (words[w] & 0x80808080) === 0) w++;
-        j = lead + w * 4;
-        while (j < n && bytes[j] < 0x80) j++;
-      }
-      if (j - i < SHORT_RUN) {
-        while (i < j) units[u++] = bytes[i++];
-        if (u >= CHUNK) {
-          out += fromCharCode.apply(null, units.subarray(0, u) as unknown as number[]);
-          u = 0;
-        }
-      } else {
-        if (u > 0) {
-          out += fromCharCode.apply(null, units.subarray(0, u) as unknown as number[]);
-          u = 0;
-        }
-        for (; i < j; i += CHUNK) {
-          const end = i + CHUNK < j ? i + CHUNK : j;
-          out += fromCharCode.apply(null, bytes.subarray(i, end) as unknown as number[]);
-        }
-        i = j;
-      }
-      continue;
+    let end = i + CHUNK;
+    if (end >= n) {
+      end = n;
+    } else {
+      // End the chunk before a sequence, not inside it; valid text then stays valid in each
+      // chunk, and chunks that are each valid join to valid text.
+      const least = end - 3;
+      while (end > least && (bytes[end] & 0xc0) === 0x80) end--;
     }
-    // A run of multi-byte sequences. A read past the end gives undefined, which fails the
-    // continuation test, so truncation needs no check of its own.
-    do {
-      if (b < 0xe0) {
-        const c1 = bytes[i + 1];
-        if (b < 0xc2 || (c1 & 0xc0) !== 0x80) throw malformed(i);
-        units[u++] = ((b & 0x1f) << 6) | (c1 & 0x3f);
-        i += 2;
-      } else if (b < 0xf0) {
-        const c1 = bytes[i + 1];
-        const c2 = bytes[i + 2];
-        if (((c1 & 0xc0) ^ 0x80) | ((c2 & 0xc0) ^ 0x80)) throw malformed(i);
-        const cp = ((b & 0x0f) << 12) | ((c1 & 0x3f) << 6) | (c2 & 0x3f);
-        // Overlong forms and surrogates.
-        if (cp < 0x800 || (cp >= 0xd800 && cp <= 0xdfff)) throw malformed(i);
-        units[u++] = cp;
-        i += 3;
-      } else {
-        const c1 = bytes[i + 1];
-        const c2 = bytes[i + 2];
-        const c3 = bytes[i + 3];
-        if (b > 0xf4 || ((c1 & 0xc0) ^ 0x80) | ((c2 & 0xc0) ^ 0x80) | ((c3 & 0xc0) ^ 0x80)) {
-          throw malformed(i);
-        }
-        const cp = ((b & 0x07) << 18) | ((c1 & 0x3f) << 12) | ((c2 & 0x3f) << 6) | (c3 & 0x3f);
-        // Overlong forms and code points past U+10FFFF.
-        if (cp < 0x10000 || cp > 0x10ffff) throw malformed(i);
-        units[u++] = 0xd7c0 + (cp >> 10);
-        units[u++] = 0xdc00 | (cp & 0x3ff);
-        i += 4;
+    const latin1 = String.fromCharCode.apply(null, bytes.subarray(i, end) as unknown as number[]);
+    if (!NON_ASCII.test(latin1)) {
+      parts.push(latin1);
+    } else {
+      try {
+        parts.push(decodeURIComponent(escape(latin1)));
+      } catch {
+        throw malformed();
       }
-      b = bytes[i];
-    } while (b >= 0x80 && u < CHUNK);
-    if (u >= CHUNK) {
-      out += fromCharCode.apply(null, units.subarray(0, u) as unknown as number[]);
-      u = 0;
     }
+    i = end;
   }
-  if (u > 0) out += fromCharCode.apply(null, units.subarray(0, u) as unknown as number[]);
-  return out;
+  return parts.length === 1 ? parts[0] : parts.join('');
 }
