@@ -15,6 +15,7 @@ import {
 } from './browser';
 import { breakdown, loadBundleMap } from './profile';
 import { measureDecode } from './decode';
+import { decodeInEngines } from './hermes';
 import { median, percentile } from './stats';
 import { fitDetail, PROFILES, snapshotSeries, utf8Length } from './snapshot';
 import { buildWeb, bundleFiles, serveStatic } from './web-build';
@@ -133,6 +134,7 @@ async function main() {
       );
     }
     results.decode = decode;
+    results.decodeInEngines = await decodeInEngines(SEED, REFERENCE_NOW, workspaces[2], row);
   }
 
   const needBrowser = wanted('redraw') || wanted('memory') || wanted('profile');

@@ -206,8 +206,8 @@ function mayHoldMarker(text: string): boolean {
 export function decodeJson(text: string): JsonValue {
   if (!CANDIDATE.test(text)) return JSON.parse(text) as JsonValue;
   const exact: JsonNumber[] = [];
-  // Built by concatenation: JSON.parse flattens the rope far faster than join copies pieces.
-  let marked = '';
+  // Joined once at the end: an engine without ropes would copy the growing text at every piece.
+  const pieces: string[] = [];
   let copied = 0;
   let at = 0;
   for (;;) {
@@ -235,15 +235,15 @@ export function decodeJson(text: string): JsonValue {
       // colon is not JSON, and the full parser says where.
       COLON.lastIndex = end;
       if (COLON.test(text)) return parseExact(text);
-      marked += text.slice(copied, at) + '"' + MARK + exact.length + '"';
+      pieces.push(text.slice(copied, at), '"' + MARK + exact.length + '"');
       exact.push(value);
       copied = end;
     }
     at = end;
   }
   if (exact.length === 0) return JSON.parse(text) as JsonValue;
-  marked += text.slice(copied);
-  return restoreMarked(JSON.parse(marked) as JsonValue, exact);
+  pieces.push(text.slice(copied));
+  return restoreMarked(JSON.parse(pieces.join('')) as JsonValue, exact);
 }
 
 function markedNumber(value: unknown, exact: JsonNumber[]): JsonNumber | undefined {
@@ -255,11 +255,13 @@ function markedNumber(value: unknown, exact: JsonNumber[]): JsonNumber | undefin
 function restoreMarked(root: JsonValue, exact: JsonNumber[]): JsonValue {
   const top = markedNumber(root, exact);
   if (top) return top;
+  // Level by level: kept numbers usually sit in the rows, so the walk tends to end before the
+  // rows' nested values.
   const pending: (JsonValue[] | JsonObject)[] = [];
   if (typeof root === 'object' && root !== null) pending.push(root as JsonObject);
   let left = exact.length;
-  while (pending.length > 0 && left > 0) {
-    const node = pending.pop()!;
+  for (let next = 0; next < pending.length && left > 0; next++) {
+    const node = pending[next];
     if (Array.isArray(node)) {
       for (let i = 0; i < node.length; i++) {
         const item = node[i];

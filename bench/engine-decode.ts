@@ -1,13 +1,15 @@
-// Runs inside the Hermes VM (see hermes.ts): builds the bench snapshots with the same generator
-// as Node, then times, round by round and interleaved, strict UTF-8 decoding (ours and Expo's
-// TextDecoder polyfill), JSON.parse and the exact decoder. Prints one JSON line.
+// Runs inside an engine, the Hermes VM or a Chromium page (see hermes.ts): builds the bench
+// snapshots with the same generator as Node, then times, round by round and interleaved, strict
+// UTF-8 decoding (ours in JavaScript, Expo's TextDecoder polyfill, and the app's choice, which is
+// the native decoder where the engine has one), JSON.parse and the exact decoder. Hands back the
+// figures as one JSON line.
 import { TextDecoder as ExpoTextDecoder } from 'expo/src/winter/TextDecoder';
 
 import { chineseSeries, snapshotSeries, type SnapshotProfile } from './snapshot';
 import { decodeJson } from '../src/store/json';
-import { decodeUtf8Js } from '../src/store/utf8';
+import { decodeUtf8, decodeUtf8Js } from '../src/store/utf8';
 
-export interface HermesWorkload {
+export interface EngineWorkload {
   profile: SnapshotProfile;
   chinese: boolean;
   detail: number;
@@ -15,26 +17,33 @@ export interface HermesWorkload {
   bytes: number;
 }
 
-export interface HermesInput {
+export interface EngineInput {
   seed: number;
   now: number;
   rounds: number;
-  workloads: HermesWorkload[];
+  workloads: EngineWorkload[];
 }
 
 /** Median milliseconds of each timed step of one workload. */
-export interface HermesFigures {
+export interface EngineFigures {
   name: string;
   bytes: number;
+  /** decodeUtf8Js: the project's decoder in JavaScript. */
   utf8Ms: number;
+  /** Expo's TextDecoder polyfill, fatal. */
   expoUtf8Ms: number;
   parseMs: number;
   exactMs: number;
+  /** decodeUtf8 (the decoder the app picks on this engine) and then decodeJson. */
   utf8ExactMs: number;
 }
 
+declare const BENCH_INPUT: EngineInput;
 declare const print: (line: string) => void;
-declare const BENCH_INPUT: HermesInput;
+declare const window: object | undefined;
+// Hermes' command-line VM has no performance clock, only Date's milliseconds.
+declare const performance: { now(): number } | undefined;
+const clock = typeof performance === 'object' ? () => performance!.now() : () => Date.now();
 
 // The generator works on text; the decoders need the bytes a server would send.
 function encodeUtf8(text: string): Uint8Array {
@@ -68,7 +77,7 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-function run(input: HermesInput): HermesFigures[] {
+function run(input: EngineInput): EngineFigures[] {
   return input.workloads.map((w) => {
     const options = { profile: w.profile, seed: input.seed, now: input.now, detail: w.detail };
     const text = (w.chinese ? chineseSeries(options) : snapshotSeries(options))(0);
@@ -82,7 +91,7 @@ function run(input: HermesInput): HermesFigures[] {
       () => expo.decode(bytes),
       () => JSON.parse(text),
       () => decodeJson(text),
-      () => decodeJson(decodeUtf8Js(bytes)),
+      () => decodeJson(decodeUtf8(bytes)),
     ];
     if (decodeUtf8Js(bytes) !== text || expo.decode(bytes) !== text) {
       throw new Error(`${w.profile.name}: a decoder gave another text`);
@@ -92,9 +101,9 @@ function run(input: HermesInput): HermesFigures[] {
       // Rotate the order so that no step always runs after the same one's garbage.
       for (let k = 0; k < steps.length; k++) {
         const s = (k + Math.max(round, 0)) % steps.length;
-        const started = Date.now();
+        const started = clock();
         steps[s]();
-        const elapsed = Date.now() - started;
+        const elapsed = clock() - started;
         if (round >= 0) times[s].push(elapsed);
       }
     }
@@ -111,4 +120,6 @@ function run(input: HermesInput): HermesFigures[] {
   });
 }
 
-print(JSON.stringify(run(BENCH_INPUT)));
+const result = JSON.stringify(run(BENCH_INPUT));
+if (typeof window === 'undefined') print(result);
+else (window as { benchResult?: string }).benchResult = result;
