@@ -6,7 +6,7 @@
 import { TextDecoder as ExpoTextDecoder } from 'expo/src/winter/TextDecoder';
 
 import { chineseSeries, snapshotSeries, type SnapshotProfile } from './snapshot';
-import { decodeJson } from '../src/store/json';
+import { decodeJson, encodeJson } from '../src/store/json';
 import { decodeUtf8, decodeUtf8Js } from '../src/store/utf8';
 
 export interface EngineWorkload {
@@ -36,6 +36,9 @@ export interface EngineFigures {
   exactMs: number;
   /** decodeUtf8 (the decoder the app picks on this engine) and then decodeJson. */
   utf8ExactMs: number;
+  /** What a plain client pays: the engine's TextDecoder (Expo's polyfill where there is none),
+   * not fatal, and JSON.parse. */
+  plainMs: number;
 }
 
 declare const BENCH_INPUT: EngineInput;
@@ -86,15 +89,22 @@ function run(input: EngineInput): EngineFigures[] {
       throw new Error(`${w.profile.name}: ${bytes.length} bytes here, ${w.bytes} in Node`);
     }
     const expo = new ExpoTextDecoder('utf-8', { fatal: true });
+    const plain =
+      typeof TextDecoder === 'function' ? new TextDecoder('utf-8') : new ExpoTextDecoder('utf-8');
     const steps: (() => unknown)[] = [
       () => decodeUtf8Js(bytes),
       () => expo.decode(bytes),
       () => JSON.parse(text),
       () => decodeJson(text),
       () => decodeJson(decodeUtf8(bytes)),
+      () => JSON.parse(plain.decode(bytes)),
     ];
     if (decodeUtf8Js(bytes) !== text || expo.decode(bytes) !== text) {
       throw new Error(`${w.profile.name}: a decoder gave another text`);
+    }
+    // The snapshot is written compactly, so its exact value must encode back to the same text.
+    if (encodeJson(decodeJson(text)) !== text) {
+      throw new Error(`${w.profile.name}: the exact decoder changed the value`);
     }
     const times: number[][] = steps.map(() => []);
     for (let round = -2; round < input.rounds; round++) {
@@ -107,7 +117,7 @@ function run(input: EngineInput): EngineFigures[] {
         if (round >= 0) times[s].push(elapsed);
       }
     }
-    const [utf8Ms, expoUtf8Ms, parseMs, exactMs, utf8ExactMs] = times.map(median);
+    const [utf8Ms, expoUtf8Ms, parseMs, exactMs, utf8ExactMs, plainMs] = times.map(median);
     return {
       name: w.profile.name,
       bytes: bytes.length,
@@ -116,6 +126,7 @@ function run(input: EngineInput): EngineFigures[] {
       parseMs,
       exactMs,
       utf8ExactMs,
+      plainMs,
     };
   });
 }

@@ -199,7 +199,7 @@ export async function decodeInEngines(
     const barred = f.name === fourMiB.profile.name;
     row(
       `strict UTF-8 + exact decode ${f.name}, Chromium ${web.version}`,
-      `${times(ratio)} JSON.parse (${ms(f.utf8ExactMs)} vs ${ms(f.parseMs)}; exact alone ${times(f.exactMs / f.parseMs)})`,
+      `${times(ratio)} JSON.parse (${ms(f.utf8ExactMs)} vs ${ms(f.parseMs)}); exact alone ${times(f.exactMs / f.parseMs)}; ${times(f.utf8ExactMs / f.plainMs)} TextDecoder + JSON.parse`,
       barred ? `≤ ${UTF8_EXACT_CHROMIUM_BAR} ×` : '',
       barred ? ratio <= UTF8_EXACT_CHROMIUM_BAR : undefined,
     );
@@ -235,7 +235,7 @@ export async function decodeInEngines(
     );
     row(
       `strict UTF-8 + exact decode ${f.name}, ${engine}`,
-      `${times(f.utf8ExactMs / f.parseMs)} JSON.parse (${ms(f.utf8ExactMs)})`,
+      `${times(f.utf8ExactMs / f.parseMs)} JSON.parse (${ms(f.utf8ExactMs)}); ${times(f.utf8ExactMs / f.plainMs)} Expo's TextDecoder + JSON.parse`,
     );
   }
   return { chromium: web, hermes: { version, figures: hermes } };

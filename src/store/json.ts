@@ -194,6 +194,10 @@ const CANDIDATE = /\d[.eE]|(?:^|\D)(?:\d{17}|9\d{15})/;
 const SKIP =
   /(?:[^"\d-]+|"[^"\\]*(?:\\[\s\S][^"\\]*)*"|-?(?:\d{1,15}|[1-8]\d{15})(?![\d.eE])){0,256}/y;
 const COLON = /[ \t\n\r]*:/y;
+// How the marked text is built. V8 and the like concatenate into a rope that JSON.parse flattens
+// faster than a join copies the pieces; Hermes has no ropes, so there every concatenation would
+// copy the text so far, and one join at the end is far cheaper.
+const JOIN_PIECES = typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === 'object';
 const MARK = '\uE000';
 const MARK_CODE = 0xe000;
 
@@ -206,8 +210,8 @@ function mayHoldMarker(text: string): boolean {
 export function decodeJson(text: string): JsonValue {
   if (!CANDIDATE.test(text)) return JSON.parse(text) as JsonValue;
   const exact: JsonNumber[] = [];
-  // Joined once at the end: an engine without ropes would copy the growing text at every piece.
   const pieces: string[] = [];
+  let marked = '';
   let copied = 0;
   let at = 0;
   for (;;) {
@@ -235,15 +239,17 @@ export function decodeJson(text: string): JsonValue {
       // colon is not JSON, and the full parser says where.
       COLON.lastIndex = end;
       if (COLON.test(text)) return parseExact(text);
-      pieces.push(text.slice(copied, at), '"' + MARK + exact.length + '"');
+      const piece = text.slice(copied, at) + '"' + MARK + exact.length + '"';
+      if (JOIN_PIECES) pieces.push(piece);
+      else marked += piece;
       exact.push(value);
       copied = end;
     }
     at = end;
   }
   if (exact.length === 0) return JSON.parse(text) as JsonValue;
-  pieces.push(text.slice(copied));
-  return restoreMarked(JSON.parse(pieces.join('')) as JsonValue, exact);
+  marked = JOIN_PIECES ? pieces.join('') + text.slice(copied) : marked + text.slice(copied);
+  return restoreMarked(JSON.parse(marked) as JsonValue, exact);
 }
 
 function markedNumber(value: unknown, exact: JsonNumber[]): JsonNumber | undefined {
