@@ -38,6 +38,8 @@ function resolve(spec: string, from: string): string {
   let base: string;
   if (spec.startsWith('.')) {
     base = join(dirname(from), spec);
+  } else if (spec.startsWith('/')) {
+    base = spec;
   } else {
     const parts = spec.split('/');
     const name = spec.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
@@ -112,13 +114,13 @@ const ENTRY = join(__dirname, 'engine-decode.ts');
 const prelude = (input: EngineInput) =>
   `var __DEV__ = false;\nvar process = { env: { NODE_ENV: 'production' } };\nvar BENCH_INPUT = ${JSON.stringify(input)};`;
 
-/** Builds, compiles and runs the decode benchmark on Hermes; the figures of each workload. */
-export function measureHermes(input: EngineInput): EngineFigures[] {
+/** Compiles `entry` and what it imports for Hermes, runs it, and answers what it printed. */
+export function runOnHermes(entry: string, preludeText: string): string {
   const dir = mkdtempSync(join(tmpdir(), 'hermes-bench-'));
   try {
     const source = join(dir, 'bench.js');
     const bytecode = join(dir, 'bench.hbc');
-    writeFileSync(source, bundle(ENTRY, prelude(input), 'android'));
+    writeFileSync(source, bundle(entry, preludeText, 'android'));
     const built = spawnSync(
       join(BIN, 'hermesc'),
       ['-O', '-emit-binary', '-out', bytecode, source],
@@ -132,10 +134,16 @@ export function measureHermes(input: EngineInput): EngineFigures[] {
       maxBuffer: 1 << 20,
     });
     if (ran.status !== 0) throw new Error(`hermes failed:\n${ran.stdout}\n${ran.stderr}`);
-    return JSON.parse(ran.stdout.trim().split('\n').pop()!) as EngineFigures[];
+    return ran.stdout;
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** Builds, compiles and runs the decode benchmark on Hermes; the figures of each workload. */
+export function measureHermes(input: EngineInput): EngineFigures[] {
+  const out = runOnHermes(ENTRY, prelude(input));
+  return JSON.parse(out.trim().split('\n').pop()!) as EngineFigures[];
 }
 
 /** The same benchmark in a blank Chromium page, without throttling (the figures are ratios). */
