@@ -190,9 +190,10 @@ export function parseExact(text: string): JsonValue {
 // tried where a run of digits starts, which keeps the test linear in dense numeric text.
 const CANDIDATE = /\d[.eE]|(?:^|\D)(?:\d{17}|9\d{15})/;
 // Skips structure, whole strings and short integers; stops at a number needing exact treatment
-// (or at malformed text). Bounded so that the regex engine's backtrack stack stays small.
+// (or at malformed text). A string and the structure before it go in one step, which halves the
+// steps. Bounded so that the regex engine's backtrack stack stays small.
 const SKIP =
-  /(?:[^"\d-]+|"[^"\\]*(?:\\[\s\S][^"\\]*)*"|-?(?:\d{1,15}|[1-8]\d{15})(?![\d.eE])){0,256}/y;
+  /(?:[^"\d-]*"[^"\\]*(?:\\[\s\S][^"\\]*)*"|[^"\d-]+|-?(?:\d{1,15}|[1-8]\d{15})(?![\d.eE])){0,256}/y;
 const COLON = /[ \t\n\r]*:/y;
 // How the marked text is built. V8 and the like concatenate into a rope that JSON.parse flattens
 // faster than a join copies the pieces; Hermes has no ropes, so there every concatenation would
