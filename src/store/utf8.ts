@@ -3,8 +3,8 @@
 //
 // A native TextDecoder is used where the platform has one. On Android the global TextDecoder is
 // Expo's JavaScript polyfill (the Expo runtime installs it over whatever was there), which builds
-// its text a character at a time; there the decoder below runs instead, about three times faster
-// on Hermes for ASCII and several times for Chinese text.
+// much of its text a character at a time; there the decoder below runs instead, about three
+// times faster on Hermes.
 
 // Expo's runtime marks every global it installs with this shared symbol.
 const EXPO_BUILTIN = Symbol.for('expo.builtin');
