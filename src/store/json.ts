@@ -6,8 +6,9 @@ export interface JsonObject {
   [key: string]: JsonValue;
 }
 
-/** A number that plain JS numbers cannot hold faithfully: a real written with a fraction or
- * exponent (so 1.0 stays real) or an integer beyond 2^53. Keeps the text it was written as. */
+/** A number that a plain JS number cannot give back faithfully: an integer beyond 2^53, or a
+ * real that is whole (so 1.0 stays real) or not written as the shortest text of its double.
+ * Keeps the text it was written as. */
 export class JsonNumber {
   constructor(
     readonly text: string,
