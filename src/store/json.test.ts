@@ -41,36 +41,38 @@ describe('decodeJson and encodeJson', () => {
     ]);
   });
 
-  it.each<[string, 'plain' | 'kept']>([
-    ['0.5', 'plain'],
-    ['1.25', 'plain'],
-    ['-2.5', 'plain'],
-    ['1e-7', 'plain'],
-    ['1.5e-7', 'plain'],
-    ['5e-324', 'plain'],
-    ['0.1', 'plain'],
-    ['9007199254740991', 'plain'],
-    ['-9007199254740991', 'plain'],
-    ['-0', 'plain'],
-    ['1.0', 'kept'],
-    ['1e2', 'kept'],
-    ['-0.0', 'kept'],
-    ['0.50', 'kept'],
-    ['1E-7', 'kept'],
-    ['1e-07', 'kept'],
-    ['1.5e+300', 'kept'],
-    ['0.10000000000000000001', 'kept'],
-    ['1e400', 'kept'],
-    ['9007199254740992', 'kept'],
-    ['-9007199254740992', 'kept'],
-    ['9007199254740993', 'kept'],
-  ])('reads %s as a %s number, giving its text, value and spelling back', (text, kind) => {
+  it.each<[string, 'plain' | 'kept', string]>([
+    ['0.5', 'plain', '0.5'],
+    ['1.25', 'plain', '1.25'],
+    ['-2.5', 'plain', '-2.5'],
+    ['1e-7', 'plain', '1e-7'],
+    ['1.5e-7', 'plain', '1.5e-7'],
+    ['5e-324', 'plain', '5e-324'],
+    ['0.1', 'plain', '0.1'],
+    ['9007199254740991', 'plain', '9007199254740991'],
+    ['-9007199254740991', 'plain', '-9007199254740991'],
+    ['-0', 'plain', '0'],
+    ['1.0', 'kept', '1.0'],
+    ['1e2', 'kept', '100.0'],
+    ['-0.0', 'kept', '-0.0'],
+    ['0.50', 'kept', '0.5'],
+    ['1E-7', 'kept', '1e-7'],
+    ['1e-07', 'kept', '1e-7'],
+    ['1.5e+300', 'kept', '1.5e+300'],
+    ['0.10000000000000000001', 'kept', '0.1'],
+    ['1e400', 'kept', 'Infinity'],
+    ['9007199254740992', 'kept', '9007199254740992'],
+    ['-9007199254740992', 'kept', '-9007199254740992'],
+    ['9007199254740993', 'kept', '9007199254740993'],
+  ])('reads %s as a %s number, giving its text, value and spelling back', (text, kind, shown) => {
     for (const decode of [decodeJson, parseExact]) {
       const value = decode(`[${text}]`) as JsonValue[];
       expect(value[0] instanceof JsonNumber).toBe(kind === 'kept');
+      // Written back (an id in a reply) digit for digit, shown by the text-of-value rule.
       expect(encodeJson(value)).toBe(`[${text}]`);
-      expect(textOf(value[0])).toBe(textOf(parseExact(text)));
+      expect(textOf(value[0])).toBe(shown);
       expect(jsonEquals(value[0], decode(encodeJson(value[0])))).toBe(true);
+      expect(jsonEquals(value[0], new JsonNumber(text, !/[.eE]/.test(text)))).toBe(true);
     }
   });
 
