@@ -15,6 +15,7 @@ import {
 } from './browser';
 import { breakdown, loadBundleMap } from './profile';
 import { measureDecode } from './decode';
+import { decodeInEngines } from './hermes';
 import { median, percentile } from './stats';
 import { fitDetail, PROFILES, snapshotSeries, utf8Length } from './snapshot';
 import { buildWeb, bundleFiles, serveStatic } from './web-build';
@@ -26,7 +27,6 @@ const SEED = 20250101;
 const REFERENCE_NOW = 1766000000000;
 const FRAME_MS = 16.7;
 const BUNDLE_BAR = 1.6e6;
-const DECODE_BAR = 1.5;
 const MEMORY_POLLS = 10000;
 /** Retained-heap difference that still counts as no growth: collector noise, far below one
  * snapshot kept per poll (100 KiB × 10,000). */
@@ -118,21 +118,19 @@ async function main() {
   }
 
   if (wanted('decode')) {
+    // Node's figures are for reference; the bars are Chromium's and Hermes' (decodeInEngines).
     console.log('> exact decode against JSON.parse (Node)');
     const decode: Record<string, unknown>[] = [];
     for (const w of workspaces) {
       const figure = measureDecode(w.text, w.index === 2 ? 20 : 40);
-      const bar = w.index === 2 ? DECODE_BAR : undefined;
-      const pass = bar === undefined ? undefined : figure.ratio <= bar;
-      decode.push({ snapshot: w.profile.name, ...figure, bar: bar ?? null, pass: pass ?? null });
+      decode.push({ snapshot: w.profile.name, ...figure });
       row(
-        `decode ${w.profile.name}`,
+        `exact decode ${w.profile.name}, Node`,
         `${figure.ratio.toFixed(2)} × (exact ${ms(figure.exactMs)}, JSON.parse ${ms(figure.parseMs)})`,
-        bar === undefined ? '' : `≤ ${bar} ×`,
-        pass,
       );
     }
     results.decode = decode;
+    results.decodeInEngines = await decodeInEngines(SEED, REFERENCE_NOW, workspaces[2], row);
   }
 
   const needBrowser = wanted('redraw') || wanted('memory') || wanted('profile');

@@ -447,3 +447,97 @@ export function fitDetail(profile: SnapshotProfile, seed: number, now: number): 
   }
   return lo;
 }
+
+// --- a Chinese-heavy variant -----------------------------------------------------------
+
+/** The 4 MiB workspace written by a team that works in Chinese: see `chineseSeries`. */
+export const CHINESE_PROFILE: SnapshotProfile = { ...PROFILES[2], name: '4 MiB Chinese' };
+
+const CN_WORDS = [
+  '重构',
+  '处理器',
+  '请求',
+  '会话',
+  '缓存',
+  '失效',
+  '重试',
+  '退避',
+  '模式',
+  '迁移',
+  '接口',
+  '负载',
+  '超时',
+  '死锁',
+  '事务',
+  '夹具',
+  '覆盖率',
+  '流水线',
+  '回调钩子',
+  '序列化器',
+  '分页',
+  '索引',
+  '查询',
+  '令牌',
+  '打包',
+  '渲染',
+];
+const CN_PATHS = [
+  '用户接口定义',
+  '用户控制器',
+  '数据库连接池',
+  '支付回调服务',
+  '队列消费者',
+  '订单导出页面',
+  '用户接口测试',
+  '价格抓取脚本',
+  '微调训练配置',
+  '配置热更新模块',
+];
+const CN_PHRASES: Record<string, string> = {
+  Reading: '正在读取',
+  Editing: '正在编辑',
+  'Running tests in': '正在运行测试：',
+  'Applied patch to': '已应用补丁：',
+};
+const EN_TO_CN = new Map<string, string>([
+  ...EN_WORDS.map((w, i): [string, string] => [w, CN_WORDS[i % CN_WORDS.length]]),
+  ...PATHS.map((p, i): [string, string] => [p, CN_PATHS[i % CN_PATHS.length]]),
+  ...Object.entries(CN_PHRASES),
+]);
+const EN_TEXT = new RegExp(
+  `\\b(?:${[...EN_TO_CN.keys()]
+    .sort((a, b) => b.length - a.length)
+    .map((k) => k.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&'))
+    .join('|')})\\b`,
+  'g',
+);
+// Texts shorter than this (ids, names, statuses, levels, places) keep their words.
+const PROSE = 40;
+
+/** The versions of a workspace whose prose (titles, to-dos, summaries, tool input, events) has
+ * its English words and file paths in Chinese. Same rows, ids and numbers as `snapshotSeries`. */
+export function chineseSeries(options: SnapshotOptions): (version: number) => string {
+  const series = snapshotSeries(options);
+  return (version) =>
+    series(version).replace(/"(?:[^"\\]|\\.)*"/g, (token) =>
+      token.length < PROSE ? token : token.replace(EN_TEXT, (word) => EN_TO_CN.get(word)!),
+    );
+}
+
+/** `fitDetail` for `chineseSeries`. */
+export function fitChineseDetail(profile: SnapshotProfile, seed: number, now: number): number {
+  const fits = (detail: number) =>
+    utf8Length(chineseSeries({ profile, seed, now, detail })(0)) <= profile.targetBytes;
+  let lo = 0;
+  let hi = 1;
+  while (fits(hi)) {
+    lo = hi;
+    hi *= 2;
+  }
+  while (hi - lo > 1 / 64) {
+    const mid = (lo + hi) / 2;
+    if (fits(mid)) lo = mid;
+    else hi = mid;
+  }
+  return lo;
+}

@@ -10,7 +10,8 @@ ensureDeps();
 
 const parts = process.argv.slice(2);
 const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const browserParts = parts.length === 0 || parts.includes('redraw') || parts.includes('memory');
+const browserParts =
+  parts.length === 0 || ['redraw', 'memory', 'decode'].some((part) => parts.includes(part));
 if (browserParts && !existsSync(chromium)) {
   console.error(
     `Chromium not found at ${chromium}: install Debian's chromium or set CHROMIUM_PATH.`,

@@ -3,7 +3,14 @@
 // and digits, the text of a value reads back as the same value, and equality behaves.
 import * as fc from 'fast-check';
 
-import { decodeJson, encodeJson, jsonEquals, textOf, type JsonValue } from '../store/json';
+import {
+  JsonNumber,
+  decodeJson,
+  encodeJson,
+  jsonEquals,
+  textOf,
+  type JsonValue,
+} from '../store/json';
 import { idText, jsonText, numberToken, stringValue } from './arbitraries';
 import { PROPERTY_RUNS, runs } from './run-settings';
 
@@ -53,6 +60,146 @@ describe('exact decoder against JSON.parse', () => {
       }),
       runs(PROPERTY_RUNS * 3),
     );
+  });
+});
+
+// Token-aware edits of valid text: whole tokens deleted, doubled, swapped or replaced (a number
+// put where a key stands, a key where a number stands), and single characters inserted or
+// deleted beside numbers, keys, commas and brackets.
+const TOKEN = /"(?:[^"\\]|\\.)*"|-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?|[\s\S]/g;
+const SPARE_TOKENS = [
+  '1.5',
+  '1.0',
+  '0.5',
+  '1e2',
+  '9007199254740993',
+  '-0',
+  '7',
+  '"k"',
+  ',',
+  ':',
+  '[',
+  ']',
+  '{',
+  '}',
+  ' ',
+  '""',
+];
+const SPARE_CHARS = [
+  '',
+  ',',
+  ':',
+  '"',
+  '\\',
+  '0',
+  '5',
+  '.',
+  '-',
+  '+',
+  'e',
+  'E',
+  '[',
+  ']',
+  '{',
+  '}',
+  ' ',
+  'x',
+];
+const edit = fc.tuple(fc.nat(), fc.nat(), fc.integer({ min: 0, max: 5 }), fc.nat());
+const editedText = fc
+  .tuple(jsonText, fc.array(edit, { minLength: 1, maxLength: 3 }))
+  .map(([text, edits]) => {
+    let tokens: string[] = [...(text.match(TOKEN) ?? [])];
+    for (const [at, other, kind, pick] of edits) {
+      const n = tokens.length;
+      const i = n === 0 ? 0 : at % n;
+      const j = n === 0 ? 0 : other % n;
+      if (kind === 0) tokens.splice(i, 1);
+      else if (kind === 1) tokens.splice(i, 0, tokens[i] ?? '');
+      else if (kind === 2) [tokens[i], tokens[j]] = [tokens[j], tokens[i]];
+      else if (kind === 3) tokens[i] = SPARE_TOKENS[pick % SPARE_TOKENS.length];
+      else {
+        // One character inserted before, or taken out of, the token.
+        const t = tokens[i] ?? '';
+        const c = pick % (t.length + 1);
+        tokens[i] =
+          kind === 4 ? SPARE_CHARS[pick % SPARE_CHARS.length] + t : t.slice(0, c) + t.slice(c + 1);
+      }
+      tokens = tokens.filter((t) => t !== undefined);
+    }
+    return tokens.join('');
+  });
+
+/** What a double cannot give back: the numbers the exact decoder must keep as written. */
+function mustKeep(text: string, plain: number): boolean {
+  if (!isReal(text))
+    return !Number.isSafeInteger(plain) || (String(plain) !== text && text !== '-0');
+  return Number.isInteger(plain) || String(plain) !== text;
+}
+
+/** The exact value is JSON.parse's, except that the numbers a double cannot hold are kept. */
+function expectSameAsPlatform(exact: JsonValue, plain: unknown): void {
+  if (exact instanceof JsonNumber) {
+    expect(typeof plain).toBe('number');
+    expect(Number(exact.text)).toBe(plain);
+    expect(mustKeep(exact.text, plain as number)).toBe(true);
+    return;
+  }
+  if (typeof exact === 'number') {
+    expect(Object.is(exact, plain)).toBe(true);
+    return;
+  }
+  if (exact === null || typeof exact !== 'object') {
+    expect(exact).toBe(plain);
+    return;
+  }
+  expect(Array.isArray(exact)).toBe(Array.isArray(plain));
+  const keys = Object.keys(exact);
+  expect(keys).toEqual(Object.keys(plain as object));
+  expect(Object.getPrototypeOf(exact)).toBe(Object.getPrototypeOf(plain));
+  for (const k of keys) {
+    expectSameAsPlatform(
+      (exact as Record<string, JsonValue>)[k],
+      (plain as Record<string, unknown>)[k],
+    );
+  }
+}
+
+describe('exact decoder against JSON.parse on edited text', () => {
+  it('accepts exactly what JSON.parse accepts, and then reads the same value', () => {
+    fc.assert(
+      fc.property(editedText, (text) => {
+        let plain: unknown;
+        let platform = true;
+        try {
+          plain = JSON.parse(text);
+        } catch {
+          platform = false;
+        }
+        let exact: JsonValue = null;
+        let accepted = true;
+        try {
+          exact = decodeJson(text);
+        } catch {
+          accepted = false;
+        }
+        expect(accepted).toBe(platform);
+        if (accepted) expectSameAsPlatform(exact, plain);
+      }),
+      runs(PROPERTY_RUNS * 10),
+    );
+  });
+
+  it.each([
+    '{"instances":[],"sessions":[],"permissions":[],"logs":[],1.5:0}',
+    '{"logs":[],1.0:0}',
+    '{"a":1.0, 2.50 :0}',
+    '{9007199254740993:1}',
+    '[{"a":0},{"b":[1e2]},{1e2:1}]',
+    '{"\uE000":1,1.5:2}',
+  ])('refuses a number used as a key: %s', (text) => {
+    expect(() => JSON.parse(text)).toThrow();
+    expect(() => decodeJson(text)).toThrow();
   });
 });
 

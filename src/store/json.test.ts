@@ -41,6 +41,41 @@ describe('decodeJson and encodeJson', () => {
     ]);
   });
 
+  it.each<[string, 'plain' | 'kept', string]>([
+    ['0.5', 'plain', '0.5'],
+    ['1.25', 'plain', '1.25'],
+    ['-2.5', 'plain', '-2.5'],
+    ['1e-7', 'plain', '1e-7'],
+    ['1.5e-7', 'plain', '1.5e-7'],
+    ['5e-324', 'plain', '5e-324'],
+    ['0.1', 'plain', '0.1'],
+    ['9007199254740991', 'plain', '9007199254740991'],
+    ['-9007199254740991', 'plain', '-9007199254740991'],
+    ['-0', 'plain', '0'],
+    ['1.0', 'kept', '1.0'],
+    ['1e2', 'kept', '100.0'],
+    ['-0.0', 'kept', '-0.0'],
+    ['0.50', 'kept', '0.5'],
+    ['1E-7', 'kept', '1e-7'],
+    ['1e-07', 'kept', '1e-7'],
+    ['1.5e+300', 'kept', '1.5e+300'],
+    ['0.10000000000000000001', 'kept', '0.1'],
+    ['1e400', 'kept', 'Infinity'],
+    ['9007199254740992', 'kept', '9007199254740992'],
+    ['-9007199254740992', 'kept', '-9007199254740992'],
+    ['9007199254740993', 'kept', '9007199254740993'],
+  ])('reads %s as a %s number, giving its text, value and spelling back', (text, kind, shown) => {
+    for (const decode of [decodeJson, parseExact]) {
+      const value = decode(`[${text}]`) as JsonValue[];
+      expect(value[0] instanceof JsonNumber).toBe(kind === 'kept');
+      // Written back (an id in a reply) digit for digit, shown by the text-of-value rule.
+      expect(encodeJson(value)).toBe(`[${text}]`);
+      expect(textOf(value[0])).toBe(shown);
+      expect(jsonEquals(value[0], decode(encodeJson(value[0])))).toBe(true);
+      expect(jsonEquals(value[0], new JsonNumber(text, !/[.eE]/.test(text)))).toBe(true);
+    }
+  });
+
   it('decodes strings exactly, including text that looks like numbers', () => {
     const text = '{"t":"1.42s · 94.2% \\"9007199254740993\\"","u":"\\u2026"}';
     expect(decodeJson(text)).toEqual({ t: '1.42s · 94.2% "9007199254740993"', u: '…' });
@@ -54,9 +89,9 @@ describe('decodeJson and encodeJson', () => {
   });
 
   it('takes the last of duplicate keys at the place of the first, as JSON.parse does', () => {
-    const text = '{"a":1,"b":2,"a":3.5}';
+    const text = '{"a":1,"b":2,"a":3.50}';
     expect(Object.entries(decodeJson(text) as object)).toEqual([
-      ['a', real('3.5')],
+      ['a', real('3.50')],
       ['b', 2],
     ]);
   });
@@ -222,6 +257,26 @@ describe('jsonEquals', () => {
 });
 
 describe('values nested deeper than the call stack', () => {
+  it.each([
+    ['lists', '['.repeat(100000) + '1.50' + ']'.repeat(100000)],
+    ['objects', '{"a":'.repeat(100000) + '[1.0,"\uE000"]' + '}'.repeat(100000)],
+    ['mixed', '[{"a":'.repeat(50000) + '9007199254740993' + '}]'.repeat(50000)],
+  ])('decodes %s as deep as JSON.parse reads them, on every path', (_, text) => {
+    expect(() => JSON.parse(text)).not.toThrow();
+    for (const decode of [decodeJson, parseExact]) {
+      let value = decode(text);
+      let depth = 0;
+      while (typeof value === 'object' && value !== null && !(value instanceof JsonNumber)) {
+        value = Array.isArray(value) ? value[0] : value.a;
+        depth++;
+      }
+      expect(depth).toBeGreaterThanOrEqual(100000);
+      expect(value instanceof JsonNumber).toBe(true);
+      // One bracket too many stays an error at any depth.
+      expect(() => decode(text + ']')).toThrow();
+    }
+  });
+
   // Valid JSON that the decoder reads; a screen showing or joining it must not throw.
   const deep = (depth: number) => decodeJson('['.repeat(depth) + ']'.repeat(depth)) as JsonValue;
 

@@ -6,8 +6,9 @@ export interface JsonObject {
   [key: string]: JsonValue;
 }
 
-/** A number that plain JS numbers cannot hold faithfully: a real written with a fraction or
- * exponent (so 1.0 stays real) or an integer beyond 2^53. Keeps the text it was written as. */
+/** A number that a plain JS number cannot give back faithfully: an integer beyond 2^53, or a
+ * real that is whole (so 1.0 stays real) or not written as the shortest text of its double.
+ * Keeps the text it was written as. */
 export class JsonNumber {
   constructor(
     readonly text: string,
@@ -31,18 +32,39 @@ export class JsonSyntaxError extends Error {
 const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
 const WHITESPACE = /[ \t\n\r]*/y;
 
-/** Wraps the number token `text` in the kind the model uses: a safe integer as a plain
- * number, everything else as a JsonNumber keeping its text. */
+/** Wraps the number token `text` in the kind the model uses: a plain number wherever the double
+ * gives back the number exactly (its text, its kind and its value), else a JsonNumber keeping
+ * its text. Plain: integers within ±(2^53 − 1), whose decimal text is their only spelling, and
+ * reals that are not whole and are written as the shortest text of their double (0.5, 1e-7).
+ * Kept: larger integers (2^53 itself is also the double of 2^53 + 1), whole reals (1.0, 1e2,
+ * -0.0, which must stay reals) and reals written any other way (0.50, 1E-7, more digits than
+ * a double holds), since an id goes back to the server exactly as received. */
 export function numberFromToken(text: string, real: boolean): number | JsonNumber {
-  if (real) return new JsonNumber(text, false);
+  const n = +text;
+  if (real) return Number.isInteger(n) || String(n) !== text ? new JsonNumber(text, false) : n;
   // Up to 15 digits is always safe; longer ones are checked exactly.
   const digits = text.charCodeAt(0) === 45 ? text.length - 1 : text.length;
-  if (digits <= 15) return +text;
-  const n = +text;
+  if (digits <= 15) return n;
   return Number.isSafeInteger(n) && String(n) === text ? n : new JsonNumber(text, true);
 }
 
-/** The complete exact parser: slower than JSON.parse, used when the fast path cannot be. */
+// A member set as JSON.parse sets it: "__proto__" is data, not the prototype.
+function setMember(obj: JsonObject, key: string, value: JsonValue): void {
+  if (key === '__proto__') {
+    Object.defineProperty(obj, key, {
+      value,
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
+  } else {
+    obj[key] = value;
+  }
+}
+
+/** The complete exact parser: slower than JSON.parse, used when the fast path cannot be. It keeps
+ * its open containers on a list of its own, not the call stack, so that any depth JSON.parse
+ * reads is read here too. */
 export function parseExact(text: string): JsonValue {
   let at = 0;
 
@@ -88,65 +110,18 @@ export function parseExact(text: string): JsonValue {
       return fail();
     }
   };
-  const value = (): JsonValue => {
+  // A member's key and its colon.
+  const key = (): string => {
     skip();
-    const c = text.charCodeAt(at);
+    if (text.charCodeAt(at) !== 34) fail();
+    const k = string();
+    skip();
+    if (text.charCodeAt(at) !== 58) fail();
+    at++;
+    return k;
+  };
+  const scalar = (c: number): JsonValue => {
     if (c === 34) return string();
-    if (c === 123) {
-      at++;
-      const obj: JsonObject = {};
-      skip();
-      if (text.charCodeAt(at) === 125) {
-        at++;
-        return obj;
-      }
-      for (;;) {
-        skip();
-        if (text.charCodeAt(at) !== 34) fail();
-        const key = string();
-        skip();
-        if (text.charCodeAt(at) !== 58) fail();
-        at++;
-        const v = value();
-        // A key named "__proto__" is data, as with JSON.parse, not the prototype.
-        if (key === '__proto__') {
-          Object.defineProperty(obj, key, {
-            value: v,
-            writable: true,
-            enumerable: true,
-            configurable: true,
-          });
-        } else {
-          obj[key] = v;
-        }
-        skip();
-        const d = text.charCodeAt(at++);
-        if (d === 125) return obj;
-        if (d !== 44) {
-          at--;
-          fail();
-        }
-      }
-    }
-    if (c === 91) {
-      at++;
-      const list: JsonValue[] = [];
-      skip();
-      if (text.charCodeAt(at) === 93) {
-        at++;
-        return list;
-      }
-      for (;;) {
-        list.push(value());
-        skip();
-        const d = text.charCodeAt(at++);
-        if (d === 93) return list;
-        if (d !== 44) {
-          at--;
-          fail();
-        }
-      }
-    }
     if (c === 116) return literal('true', true);
     if (c === 102) return literal('false', false);
     if (c === 110) return literal('null', null);
@@ -157,25 +132,74 @@ export function parseExact(text: string): JsonValue {
     return numberFromToken(m[0], m[1] !== undefined || m[2] !== undefined);
   };
 
-  const result = value();
-  skip();
-  if (at !== text.length) fail();
-  return result;
+  // The containers still open, innermost last, and for objects the key awaiting its value.
+  const open: (JsonValue[] | JsonObject)[] = [];
+  const keys: string[] = [];
+  for (;;) {
+    skip();
+    const c = text.charCodeAt(at);
+    let value: JsonValue;
+    if (c === 123 || c === 91) {
+      at++;
+      skip();
+      const close = c === 123 ? 125 : 93;
+      if (text.charCodeAt(at) === close) {
+        at++;
+        value = c === 123 ? {} : [];
+      } else {
+        open.push(c === 123 ? {} : []);
+        keys.push(c === 123 ? key() : '');
+        continue;
+      }
+    } else {
+      value = scalar(c);
+    }
+    // Hand the value to its container, and close every container that ends after it.
+    for (;;) {
+      const top = open[open.length - 1];
+      if (top === undefined) {
+        skip();
+        if (at !== text.length) fail();
+        return value;
+      }
+      const list = Array.isArray(top);
+      if (list) top.push(value);
+      else setMember(top, keys[keys.length - 1], value);
+      skip();
+      const d = text.charCodeAt(at++);
+      if (d === 44) {
+        if (!list) keys[keys.length - 1] = key();
+        break;
+      }
+      if (d !== (list ? 93 : 125)) {
+        at--;
+        fail();
+      }
+      value = open.pop()!;
+      keys.pop();
+    }
+  }
 }
 
 // Fast exact decoding. JSON.parse is exact for every number that is an integer of at most 15
 // digits (or 16 starting with 1 to 8): those are safe integers whatever their digits. Texts
 // without any other number decode with JSON.parse alone. Otherwise one string-aware scan finds
-// the numbers that need their text kept, they are swapped for marker strings, JSON.parse reads
-// the rest, and the markers are patched back.
+// the numbers that need their text kept (most reals do not, see numberFromToken); they are
+// swapped for marker strings, JSON.parse reads the rest, and the markers are patched back.
 
 // Anything that could be a real or a long integer, inside strings or not. Long runs are only
 // tried where a run of digits starts, which keeps the test linear in dense numeric text.
 const CANDIDATE = /\d[.eE]|(?:^|\D)(?:\d{17}|9\d{15})/;
 // Skips structure, whole strings and short integers; stops at a number needing exact treatment
-// (or at malformed text). Bounded so that the regex engine's backtrack stack stays small.
+// (or at malformed text). A string and the structure before it go in one step, which halves the
+// steps. Bounded so that the regex engine's backtrack stack stays small.
 const SKIP =
-  /(?:[^"\d-]+|"[^"\\]*(?:\\[\s\S][^"\\]*)*"|-?(?:\d{1,15}|[1-8]\d{15})(?![\d.eE])){0,256}/y;
+  /(?:[^"\d-]*"[^"\\]*(?:\\[\s\S][^"\\]*)*"|[^"\d-]+|-?(?:\d{1,15}|[1-8]\d{15})(?![\d.eE])){0,256}/y;
+const COLON = /[ \t\n\r]*:/y;
+// How the marked text is built. V8 and the like concatenate into a rope that JSON.parse flattens
+// faster than a join copies the pieces; Hermes has no ropes, so there every concatenation would
+// copy the text so far, and one join at the end is far cheaper.
+const JOIN_PIECES = typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === 'object';
 const MARK = '\uE000';
 const MARK_CODE = 0xe000;
 
@@ -188,7 +212,7 @@ function mayHoldMarker(text: string): boolean {
 export function decodeJson(text: string): JsonValue {
   if (!CANDIDATE.test(text)) return JSON.parse(text) as JsonValue;
   const exact: JsonNumber[] = [];
-  // Built by concatenation: JSON.parse flattens the rope far faster than join copies pieces.
+  const pieces: string[] = [];
   let marked = '';
   let copied = 0;
   let at = 0;
@@ -213,14 +237,20 @@ export function decodeJson(text: string): JsonValue {
     const value = numberFromToken(m[0], m[1] !== undefined || m[2] !== undefined);
     if (typeof value !== 'number') {
       if (exact.length === 0 && mayHoldMarker(text)) return parseExact(text);
-      marked += text.slice(copied, at) + '"' + MARK + exact.length + '"';
+      // A marker string is also a valid key, a number never is: text with a number before a
+      // colon is not JSON, and the full parser says where.
+      COLON.lastIndex = end;
+      if (COLON.test(text)) return parseExact(text);
+      const piece = text.slice(copied, at) + '"' + MARK + exact.length + '"';
+      if (JOIN_PIECES) pieces.push(piece);
+      else marked += piece;
       exact.push(value);
       copied = end;
     }
     at = end;
   }
   if (exact.length === 0) return JSON.parse(text) as JsonValue;
-  marked += text.slice(copied);
+  marked = JOIN_PIECES ? pieces.join('') + text.slice(copied) : marked + text.slice(copied);
   return restoreMarked(JSON.parse(marked) as JsonValue, exact);
 }
 
@@ -233,11 +263,13 @@ function markedNumber(value: unknown, exact: JsonNumber[]): JsonNumber | undefin
 function restoreMarked(root: JsonValue, exact: JsonNumber[]): JsonValue {
   const top = markedNumber(root, exact);
   if (top) return top;
+  // Level by level: kept numbers usually sit in the rows, so the walk tends to end before the
+  // rows' nested values.
   const pending: (JsonValue[] | JsonObject)[] = [];
   if (typeof root === 'object' && root !== null) pending.push(root as JsonObject);
   let left = exact.length;
-  while (pending.length > 0 && left > 0) {
-    const node = pending.pop()!;
+  for (let next = 0; next < pending.length && left > 0; next++) {
+    const node = pending[next];
     if (Array.isArray(node)) {
       for (let i = 0; i < node.length; i++) {
         const item = node[i];

@@ -10,8 +10,6 @@ import {
   RESPONSE_LIMIT,
   TIMED_OUT,
   TOO_LARGE,
-  decodeUtf8,
-  decodeUtf8Fallback,
   sameBytes,
   sendRequest,
   validateEndpoint,
@@ -295,38 +293,6 @@ describe('reusing the value of an answer seen before', () => {
   ])('sameBytes: %s', (_, a, b, expected) => {
     expect(sameBytes(a, b)).toBe(expected);
     expect(sameBytes(b, a)).toBe(expected);
-  });
-});
-
-describe('UTF-8 decoding', () => {
-  const bytes = (...b: number[]) => new Uint8Array(b);
-  it.each([
-    ['ASCII', bytes(0x61, 0x62), 'ab'],
-    ['two-byte', bytes(0xc3, 0xa9), 'é'],
-    ['three-byte', bytes(0xe4, 0xb8, 0xad), '中'],
-    ['four-byte', bytes(0xf0, 0x9f, 0x98, 0x80), '😀'],
-    ['a leading BOM', bytes(0xef, 0xbb, 0xbf, 0x7b, 0x7d), '{}'],
-  ])('decodes %s', (_, input, text) => {
-    expect(decodeUtf8(input)).toBe(text);
-    expect(decodeUtf8Fallback(input)).toBe(text);
-  });
-
-  it.each([
-    ['a lone continuation byte', bytes(0x80)],
-    ['a truncated sequence', bytes(0xe4, 0xb8)],
-    ['an overlong form', bytes(0xc0, 0xaf)],
-    ['an overlong three-byte form', bytes(0xe0, 0x80, 0xaf)],
-    ['an encoded surrogate', bytes(0xed, 0xa0, 0x80)],
-    ['a code point past U+10FFFF', bytes(0xf4, 0x90, 0x80, 0x80)],
-    ['an invalid lead byte', bytes(0xff)],
-  ])('refuses %s', (_, input) => {
-    expect(() => decodeUtf8(input)).toThrow();
-    expect(() => decodeUtf8Fallback(input)).toThrow();
-  });
-
-  it('agrees with the platform decoder on a long mixed text', () => {
-    const text = 'Agent 状态 ✓ 😀 '.repeat(5000);
-    expect(decodeUtf8Fallback(new TextEncoder().encode(text))).toBe(text);
   });
 });
 

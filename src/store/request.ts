@@ -9,6 +9,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from './json';
+import { decodeUtf8 } from './utf8';
 
 export class ApiError extends Error {
   constructor(
@@ -59,80 +60,6 @@ export function validateEndpoint(text: string): string {
   if (url.protocol === 'https:') return `https://${url.host}`;
   if (url.protocol === 'http:' && LOOPBACK_HOSTS.has(host)) return `http://${url.host}`;
   throw reject();
-}
-
-/** Strict UTF-8: malformed input throws. Uses the platform decoder where it has one. */
-export function decodeUtf8(bytes: Uint8Array): string {
-  let decoder: TextDecoder | undefined;
-  try {
-    decoder =
-      typeof TextDecoder === 'function' ? new TextDecoder('utf-8', { fatal: true }) : undefined;
-  } catch {
-    decoder = undefined;
-  }
-  return decoder ? decoder.decode(bytes) : decodeUtf8Fallback(bytes);
-}
-
-/** The same as TextDecoder('utf-8', { fatal: true }), for runtimes that lack it. */
-export function decodeUtf8Fallback(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  let units: number[] = [];
-  const n = bytes.length;
-  let i = n >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
-  const malformed = () => new TypeError('malformed UTF-8');
-  while (i < n) {
-    const b = bytes[i];
-    let cp: number;
-    if (b < 0x80) {
-      cp = b;
-      i += 1;
-    } else {
-      let need: number;
-      let min: number;
-      let lo = 0x80;
-      let hi = 0xbf;
-      if (b >= 0xc2 && b <= 0xdf) {
-        need = 1;
-        cp = b & 0x1f;
-        min = 0x80;
-      } else if (b >= 0xe0 && b <= 0xef) {
-        need = 2;
-        cp = b & 0x0f;
-        min = 0x800;
-        if (b === 0xe0) lo = 0xa0;
-        if (b === 0xed) hi = 0x9f; // no surrogates
-      } else if (b >= 0xf0 && b <= 0xf4) {
-        need = 3;
-        cp = b & 0x07;
-        min = 0x10000;
-        if (b === 0xf0) lo = 0x90;
-        if (b === 0xf4) hi = 0x8f;
-      } else {
-        throw malformed();
-      }
-      for (let k = 1; k <= need; k++) {
-        const c = bytes[i + k];
-        const low = k === 1 ? lo : 0x80;
-        const high = k === 1 ? hi : 0xbf;
-        if (c === undefined || c < low || c > high) throw malformed();
-        cp = (cp << 6) | (c & 0x3f);
-      }
-      if (cp < min) throw malformed();
-      i += need + 1;
-    }
-    if (cp > 0xffff) {
-      cp -= 0x10000;
-      units.push(0xd800 + (cp >> 10), 0xdc00 + (cp & 0x3ff));
-    } else {
-      units.push(cp);
-    }
-    if (units.length >= 8192) {
-      parts.push(String.fromCharCode(...units));
-      units = [];
-    }
-  }
-  parts.push(String.fromCharCode(...units));
-  return parts.join('');
 }
 
 async function readBody(response: Response): Promise<Uint8Array> {

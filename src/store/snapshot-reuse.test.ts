@@ -1,4 +1,5 @@
 import { OstrelStore } from './connection-store';
+import * as utf8 from './utf8';
 import { MemoryCredentials } from '../test-support/memory-credentials';
 
 // Polls answered from a byte array held here; each answer is a fresh copy, as from the network.
@@ -30,11 +31,9 @@ describe('an answer byte for byte the same as the last', () => {
   it('keeps the snapshot without decoding the bytes again', async () => {
     const { store, poll } = polledStore();
     const first = await poll(SNAPSHOT);
-    const decode = jest.spyOn(TextDecoder.prototype, 'decode');
-    // Other decoding (of the address) does not count: only that of an answer's bytes.
+    const decode = jest.spyOn(utf8, 'decodeUtf8');
     const answersDecoded = () =>
-      decode.mock.calls.filter(([input]) => ArrayBuffer.isView(input) && input.byteLength === size)
-        .length;
+      decode.mock.calls.filter(([input]) => input.byteLength === size).length;
     expect(await poll(SNAPSHOT)).toBe(first);
     expect(answersDecoded()).toBe(0);
     expect(store.live).toBe(true);

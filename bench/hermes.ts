@@ -1,0 +1,250 @@
+// The decode benchmark in the engines the app runs on. Hermes: the VM of the `hermes-engine-cli`
+// package (0.12, an older Hermes than the phone's, but the same kind of engine: bytecode, no JIT,
+// no TextDecoder). The app's modules are compiled as the phone's bundle is: each through Babel
+// with the app's preset for Android and Hermes (the legacy-Hermes profile, which also lowers the
+// classes this VM lacks), joined by a small module table as Metro does, then turned into
+// optimised bytecode by the package's `hermesc`. Chromium: the same modules compiled with the
+// preset for the web, run in a blank page.
+import { transformFileSync } from '@babel/core';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+
+import { chromium } from 'playwright-core';
+
+import { CHROMIUM } from './browser';
+import type { EngineFigures, EngineInput } from './engine-decode';
+import {
+  CHINESE_PROFILE,
+  chineseSeries,
+  fitChineseDetail,
+  utf8Length,
+  type SnapshotProfile,
+} from './snapshot';
+
+type Platform = 'android' | 'web';
+
+const ROOT = join(__dirname, '..');
+const BIN = join(
+  ROOT,
+  'node_modules',
+  'hermes-engine-cli',
+  { darwin: 'osx-bin', win32: 'win64-bin' }[process.platform as string] ?? 'linux64-bin',
+);
+const EXTENSIONS = ['.ts', '.tsx', '.js', '/index.ts', '/index.js'];
+
+function resolve(spec: string, from: string): string {
+  let base: string;
+  if (spec.startsWith('.')) {
+    base = join(dirname(from), spec);
+  } else if (spec.startsWith('/')) {
+    base = spec;
+  } else {
+    const parts = spec.split('/');
+    const name = spec.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+    const sub = spec.slice(name.length);
+    if (sub === '') return require.resolve(spec, { paths: [dirname(from), ROOT] });
+    base = dirname(require.resolve(`${name}/package.json`, { paths: [dirname(from), ROOT] })) + sub;
+  }
+  if (existsSync(base) && /\.[jt]sx?$/.test(base)) return base;
+  for (const ext of EXTENSIONS) if (existsSync(base + ext)) return base + ext;
+  throw new Error(`cannot resolve ${spec} from ${from}`);
+}
+
+function compile(file: string, platform: Platform): string {
+  const result = transformFileSync(file, {
+    configFile: false,
+    babelrc: false,
+    presets: [['babel-preset-expo', { native: { unstable_transformProfile: 'hermes-v0' } }]],
+    caller: {
+      name: 'metro',
+      bundler: 'metro',
+      platform,
+      engine: platform === 'android' ? 'hermes' : undefined,
+      isDev: false,
+      supportsStaticESM: false,
+    } as { name: string },
+    sourceType: 'unambiguous',
+  });
+  if (!result?.code) throw new Error(`Babel gave nothing for ${file}`);
+  return result.code;
+}
+
+/** One script: every module reachable from `entry`, compiled, in a table indexed by number. */
+export function bundle(entry: string, prelude: string, platform: Platform): string {
+  const ids = new Map<string, number>();
+  const bodies: string[] = [];
+  const visit = (file: string): number => {
+    const known = ids.get(file);
+    if (known !== undefined) return known;
+    const id = bodies.length;
+    ids.set(file, id);
+    bodies.push('');
+    const code = compile(file, platform).replace(
+      /\brequire\((["'])([^"']+)\1\)/g,
+      (_, _q: string, spec: string) => `require(${visit(resolve(spec, file))})`,
+    );
+    bodies[id] = `function (module, exports, require) {\n${code}\n}`;
+    return id;
+  };
+  visit(entry);
+  return `${prelude}
+(function () {
+  var factories = [${bodies.join(',\n')}];
+  var cache = [];
+  function load(id) {
+    var entry = cache[id];
+    if (entry) return entry.exports;
+    entry = cache[id] = { exports: {} };
+    factories[id](entry, entry.exports, load);
+    return entry.exports;
+  }
+  load(0);
+})();
+`;
+}
+
+export function hermesVersion(): string {
+  const out = spawnSync(join(BIN, 'hermes'), ['-version'], { encoding: 'utf8' }).stdout ?? '';
+  return /Hermes release version: (\S+)/.exec(out)?.[1] ?? 'unknown';
+}
+
+const ENTRY = join(__dirname, 'engine-decode.ts');
+const prelude = (input: EngineInput) =>
+  `var __DEV__ = false;\nvar process = { env: { NODE_ENV: 'production' } };\nvar BENCH_INPUT = ${JSON.stringify(input)};`;
+
+/** Compiles `entry` and what it imports for Hermes, runs it, and answers what it printed. */
+export function runOnHermes(entry: string, preludeText: string): string {
+  const dir = mkdtempSync(join(tmpdir(), 'hermes-bench-'));
+  try {
+    const source = join(dir, 'bench.js');
+    const bytecode = join(dir, 'bench.hbc');
+    writeFileSync(source, bundle(entry, preludeText, 'android'));
+    const built = spawnSync(
+      join(BIN, 'hermesc'),
+      ['-O', '-emit-binary', '-out', bytecode, source],
+      {
+        encoding: 'utf8',
+      },
+    );
+    if (built.status !== 0) throw new Error(`hermesc failed:\n${built.stderr}`);
+    const ran = spawnSync(join(BIN, 'hermes'), [bytecode], {
+      encoding: 'utf8',
+      maxBuffer: 1 << 20,
+    });
+    if (ran.status !== 0) throw new Error(`hermes failed:\n${ran.stdout}\n${ran.stderr}`);
+    return ran.stdout;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Builds, compiles and runs the decode benchmark on Hermes; the figures of each workload. */
+export function measureHermes(input: EngineInput): EngineFigures[] {
+  const out = runOnHermes(ENTRY, prelude(input));
+  return JSON.parse(out.trim().split('\n').pop()!) as EngineFigures[];
+}
+
+/** The same benchmark in a blank Chromium page, without throttling (the figures are ratios). */
+export async function measureChromiumDecode(
+  input: EngineInput,
+): Promise<{ version: string; figures: EngineFigures[] }> {
+  const browser = await chromium.launch({ executablePath: CHROMIUM });
+  try {
+    const page = await browser.newPage();
+    await page.addScriptTag({ content: bundle(ENTRY, prelude(input), 'web') });
+    const result = await page.evaluate('window.benchResult');
+    if (typeof result !== 'string') throw new Error('the decode bench gave no result in Chromium');
+    return { version: browser.version(), figures: JSON.parse(result) as EngineFigures[] };
+  } finally {
+    await browser.close();
+  }
+}
+
+const UTF8_EXACT_CHROMIUM_BAR = 1.5;
+const EXACT_HERMES_BAR = 2.5;
+const UTF8_VS_EXPO_BAR = 3;
+
+type RowFn = (what: string, figure: string, bar?: string, pass?: boolean) => void;
+
+interface Workspace {
+  profile: SnapshotProfile;
+  detail: number;
+  bytes: number;
+}
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const times = (value: number) => `${value.toFixed(2)} ×`;
+
+/** The 4 MiB bench snapshot and its Chinese-heavy variant, decoded in Chromium and on Hermes
+ * side by side; adds the rows with their bars and answers the figures for the results file. */
+export async function decodeInEngines(
+  seed: number,
+  now: number,
+  fourMiB: Workspace,
+  row: RowFn,
+): Promise<Record<string, unknown>> {
+  const detail = fitChineseDetail(CHINESE_PROFILE, seed, now);
+  const chinese = {
+    profile: CHINESE_PROFILE,
+    detail,
+    bytes: utf8Length(chineseSeries({ profile: CHINESE_PROFILE, seed, now, detail })(0)),
+  };
+  row(
+    `snapshot ${CHINESE_PROFILE.name}`,
+    `${chinese.bytes} bytes: the 4 MiB workspace with its prose in Chinese`,
+  );
+  const workloads = [
+    { ...fourMiB, chinese: false },
+    { ...chinese, chinese: true },
+  ];
+
+  console.log('> strict UTF-8 and exact decode in Chromium (no throttling: ratios)');
+  const web = await measureChromiumDecode({ seed, now, rounds: 20, workloads });
+  for (const f of web.figures) {
+    const ratio = f.utf8ExactMs / f.parseMs;
+    const barred = f.name === fourMiB.profile.name;
+    row(
+      `strict UTF-8 + exact decode ${f.name}, Chromium ${web.version}`,
+      `${times(ratio)} JSON.parse (${ms(f.utf8ExactMs)} vs ${ms(f.parseMs)}); exact alone ${times(f.exactMs / f.parseMs)}; ${times(f.utf8ExactMs / f.plainMs)} TextDecoder + JSON.parse`,
+      barred ? `≤ ${UTF8_EXACT_CHROMIUM_BAR} ×` : '',
+      barred ? ratio <= UTF8_EXACT_CHROMIUM_BAR : undefined,
+    );
+  }
+
+  const version = hermesVersion();
+  console.log(
+    `> strict UTF-8 and exact decode on Hermes ${version} (hermes-engine-cli: an older VM than the phone's)`,
+  );
+  const hermes = measureHermes({ seed, now, rounds: 15, workloads });
+  for (const f of hermes) {
+    const engine = `Hermes ${version}`;
+    if (f.name === fourMiB.profile.name) {
+      const ratio = f.exactMs / f.parseMs;
+      row(
+        `exact decode ${f.name}, ${engine}`,
+        `${times(ratio)} JSON.parse (${ms(f.exactMs)} vs ${ms(f.parseMs)})`,
+        `≤ ${EXACT_HERMES_BAR} ×`,
+        ratio <= EXACT_HERMES_BAR,
+      );
+    } else {
+      row(
+        `exact decode ${f.name}, ${engine}`,
+        `${times(f.exactMs / f.parseMs)} JSON.parse (${ms(f.exactMs)} vs ${ms(f.parseMs)})`,
+      );
+    }
+    const faster = f.expoUtf8Ms / f.utf8Ms;
+    row(
+      `strict UTF-8 ${f.name}, ${engine}`,
+      `${times(faster)} faster than Expo's TextDecoder (${ms(f.utf8Ms)} vs ${ms(f.expoUtf8Ms)}); ${times(f.utf8Ms / f.parseMs)} JSON.parse`,
+      `≥ ${UTF8_VS_EXPO_BAR} × faster`,
+      faster >= UTF8_VS_EXPO_BAR,
+    );
+    row(
+      `strict UTF-8 + exact decode ${f.name}, ${engine}`,
+      `${times(f.utf8ExactMs / f.parseMs)} JSON.parse (${ms(f.utf8ExactMs)}); ${times(f.utf8ExactMs / f.plainMs)} Expo's TextDecoder + JSON.parse`,
+    );
+  }
+  return { chromium: web, hermes: { version, figures: hermes } };
+}

@@ -1,0 +1,73 @@
+// Strict UTF-8 for answers: malformed input throws, as a fatal TextDecoder does, and one
+// leading byte order mark is dropped, as TextDecoder does by default.
+//
+// A native TextDecoder is used where the platform has one. On Android the global TextDecoder is
+// Expo's JavaScript polyfill (the Expo runtime installs it over whatever was there), which builds
+// much of its text a character at a time; there the decoder below runs instead, about three
+// times faster on Hermes.
+
+// Expo's runtime marks every global it installs with this shared symbol.
+const EXPO_BUILTIN = Symbol.for('expo.builtin');
+
+/** The platform's own fatal UTF-8 decoder, or undefined where there is none (or only Expo's). */
+function nativeDecoder(): TextDecoder | undefined {
+  const Decoder = (globalThis as { TextDecoder?: typeof TextDecoder }).TextDecoder;
+  if (typeof Decoder !== 'function') return undefined;
+  if ((Decoder as unknown as Record<symbol, unknown>)[EXPO_BUILTIN] === true) return undefined;
+  try {
+    return new Decoder('utf-8', { fatal: true });
+  } catch {
+    return undefined;
+  }
+}
+
+/** Strict UTF-8: malformed input throws. */
+export function decodeUtf8(bytes: Uint8Array): string {
+  const decoder = nativeDecoder();
+  return decoder ? decoder.decode(bytes) : decodeUtf8Js(bytes);
+}
+
+// Bytes taken at once: String.fromCharCode gets them as arguments, far below every engine's
+// argument limit, yet enough that the cost of each call vanishes.
+const CHUNK = 8192;
+const NON_ASCII = /[^\x00-\x7f]/;
+
+function malformed(): TypeError {
+  return new TypeError('malformed UTF-8');
+}
+
+/** The same as TextDecoder('utf-8', { fatal: true }).decode, without a TextDecoder.
+ *
+ * On an engine without a JIT every step of a JavaScript loop per byte costs, so the work goes to
+ * native functions instead: each chunk of bytes becomes a string of one character per byte;
+ * ASCII needs nothing more, and other text is percent-escaped and then decoded by
+ * decodeURIComponent, whose UTF-8 decoding the language defines as strict (overlong forms,
+ * surrogates, code points past U+10FFFF and cut sequences all fail). */
+export function decodeUtf8Js(bytes: Uint8Array): string {
+  const n = bytes.length;
+  let i = n >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  const parts: string[] = [];
+  while (i < n) {
+    let end = i + CHUNK;
+    if (end >= n) {
+      end = n;
+    } else {
+      // End the chunk before a sequence, not inside it; valid text then stays valid in each
+      // chunk, and chunks that are each valid join to valid text.
+      const least = end - 3;
+      while (end > least && (bytes[end] & 0xc0) === 0x80) end--;
+    }
+    const latin1 = String.fromCharCode.apply(null, bytes.subarray(i, end) as unknown as number[]);
+    if (!NON_ASCII.test(latin1)) {
+      parts.push(latin1);
+    } else {
+      try {
+        parts.push(decodeURIComponent(escape(latin1)));
+      } catch {
+        throw malformed();
+      }
+    }
+    i = end;
+  }
+  return parts.length === 1 ? parts[0] : parts.join('');
+}
