@@ -115,25 +115,25 @@ export function settings(home: OstrelHomeState): ReactNode[] {
 
 function DeviceMenu({ onRename, onRemove }: { onRename: () => void; onRemove: () => void }) {
   const [open, setOpen] = useState(false);
+  const anchor = (
+    <IconButton
+      icon="dots-vertical"
+      size={20}
+      onPress={() => setOpen(true)}
+      accessibilityLabel="设备操作"
+      style={styles.menuButton}
+    />
+  );
+  // Mounted only while open: a closed Paper menu runs its hide animation on mount and ends it
+  // with a state update, once for every row of the list.
+  if (!open) return anchor;
   // The menu closes first; the dialog that follows owns the screen.
   const choose = (action: () => void) => () => {
     setOpen(false);
     action();
   };
   return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchor={
-        <IconButton
-          icon="dots-vertical"
-          size={20}
-          onPress={() => setOpen(true)}
-          accessibilityLabel="设备操作"
-          style={styles.menuButton}
-        />
-      }
-    >
+    <Menu visible onDismiss={() => setOpen(false)} anchor={anchor}>
       <Menu.Item title="重命名" onPress={choose(onRename)} testID="device-menu-rename" />
       <Menu.Item title="解除绑定" onPress={choose(onRemove)} testID="device-menu-remove" />
     </Menu>
