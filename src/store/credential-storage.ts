@@ -5,3 +5,6 @@ export interface CredentialStorage {
   write(record: string): Promise<void>;
   clear(): Promise<void>;
 }
+
+/** The error text of a record that cannot be read back. */
+export const BAD_RECORD = '本机保存的凭证已损坏';

@@ -1,6 +1,11 @@
 // Registration, polling, back-off, staleness and start-up, driven by fake timers and a client
 // whose answers the test gives by hand.
-import { INCOMPATIBLE_SNAPSHOT, NO_VALID_TOKEN, OstrelStore } from './connection-store';
+import {
+  CANNOT_APPROVE,
+  INCOMPATIBLE_SNAPSHOT,
+  NO_VALID_TOKEN,
+  OstrelStore,
+} from './connection-store';
 import { CONNECTION_FAILED, ENDPOINT_HINT } from './request';
 import { MemoryCredentials } from '../test-support/memory-credentials';
 import { ScriptedClient, type ScriptedCall } from '../test-support/scripted-client';
@@ -154,6 +159,108 @@ describe('connectAutomatically', () => {
     await expect(store.connectAutomatically()).rejects.toThrow(ENDPOINT_HINT);
     expect([seen, client.calls, store.deviceId]).toEqual([[], [], '']);
   });
+});
+
+describe('overtaken registrations', () => {
+  it.each([
+    ['unpairing', (s: OstrelStore) => void s.disconnect(), false],
+    ['dispose', (s: OstrelStore) => s.dispose(), true],
+    ['a newer registration', (s: OstrelStore) => void s.connectAutomatically(), true],
+  ])('an answer that arrives after %s changes nothing', async (_, overtake, connecting) => {
+    const { store, client, credentials, seen, next } = setup();
+    const first = store.connectAutomatically();
+    const register = await next();
+    overtake(store);
+    await flushPromises();
+    const emits = seen.length;
+    register.answer(200, { token: 'late' });
+    await first;
+    await flushPromises();
+
+    expect([store.token, store.connecting, seen.length]).toEqual(['', connecting, emits]);
+    expect(credentials.writes).toEqual([]);
+    expect(client.calls.filter((c) => c.headers.authorization === 'Bearer late')).toEqual([]);
+  });
+
+  it('takes back a record saved after unpairing began', async () => {
+    const { store, credentials, next } = setup();
+    let release!: () => void;
+    credentials.writeGate = new Promise((resolve) => (release = resolve));
+    const first = store.connectAutomatically();
+    (await next()).answer(200, { token: 'late' });
+    await flushPromises();
+    await store.disconnect();
+    release();
+    await first;
+    expect([store.token, store.connecting, credentials.record]).toEqual(['', false, null]);
+  });
+
+  it('keeps connecting while the newer of two overlapping registrations runs', async () => {
+    const { store, credentials, next } = setup();
+    const first = store.connectAutomatically();
+    const older = await next();
+    const second = store.connectAutomatically();
+    const newer = await next();
+
+    // The older one fails: its failure is no one's, and the newer one still runs.
+    older.fail();
+    await expect(first).resolves.toBeUndefined();
+    expect([store.connecting, store.error]).toEqual([true, '']);
+
+    newer.answer(200, { token: 'fresh' });
+    (await next()).answer(200, SNAPSHOT);
+    await second;
+    expect([store.connecting, store.token, store.live]).toEqual([false, 'fresh', true]);
+    expect(credentials.writes).toHaveLength(1);
+  });
+});
+
+describe('the reply guard', () => {
+  const REQUEST = { id: 'p1', instanceId: 'a', sessionID: 's' };
+  const listing = (permissions: object[]) => ({
+    instances: [{ id: 'a', online: true, lastSeenAt: Date.now() }],
+    sessions: [],
+    permissions,
+    logs: [],
+  });
+
+  it.each<[string, (call: ScriptedCall) => void, boolean]>([
+    ['lands without the request', (call) => call.answer(200, listing([])), true],
+    ['fails', (call) => call.fail(), false],
+  ])(
+    "holds while a newer refresh overtakes the reply's own, until it %s",
+    async (_, settle, live) => {
+      const { store, client, next } = paired();
+      void store.refresh();
+      (await next()).answer(200, listing([REQUEST]));
+      await flushPromises();
+      const [request] = store.rows('permissions');
+      expect(store.canApprove(request)).toBe(true);
+
+      let replied = false;
+      const reply = store.reply(request, 'once').then(() => (replied = true));
+      (await next()).answer(200, { resolved: true });
+      const own = await next();
+      void store.refresh(); // pull-to-refresh
+      const newer = await next();
+      // Fetched before the relay dropped the request: stale, and dropped.
+      own.answer(200, listing([REQUEST]));
+      await flushPromises();
+
+      expect([replied, store.replyingKey, store.canApprove(request)]).toEqual([
+        false,
+        'a:p1',
+        false,
+      ]);
+      await expect(store.reply(request, 'once')).rejects.toThrow(CANNOT_APPROVE);
+
+      settle(newer);
+      await reply;
+      expect([store.replyingKey, store.live]).toEqual(['', live]);
+      expect(store.rows('permissions').some((p) => store.canApprove(p))).toBe(false);
+      expect(client.paths().filter((p) => p === '/permission')).toHaveLength(1);
+    },
+  );
 });
 
 describe('refresh', () => {
