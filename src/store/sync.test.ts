@@ -447,6 +447,18 @@ describe('stale answers', () => {
     expect([client.calls.length, store.live]).toEqual([2, true]);
   });
 
+  it.each([
+    ['foreground(false)', (s: OstrelStore) => s.foreground(false)],
+    ['stop', (s: OstrelStore) => s.stop()],
+    ['entering the demo', (s: OstrelStore) => s.enterDemo()],
+  ])('%s aborts the poll in flight', async (_, interrupt) => {
+    const { store, next } = paired();
+    void store.refresh();
+    const call = await next();
+    interrupt(store);
+    expect(call.aborted).toBe(true);
+  });
+
   it('is silent after dispose, and dispose fails the request in flight', async () => {
     const { store, client, seen, next } = paired();
     void store.refresh();
@@ -466,6 +478,36 @@ describe('restore', () => {
     const register = await next();
     expect(register.url).toBe(`${DEFAULT}/mobile/register`);
     expect(JSON.parse(register.body ?? '').deviceId).toBe(DEVICE);
+  });
+
+  it('shows the saved pairing once the record is read, before the first answer', async () => {
+    const { store, seen, next } = setup({
+      endpoint: 'https://saved.test',
+      token: 't',
+      deviceId: 'd',
+    });
+    const done = store.restore();
+    expect(store.recordLoaded).toBe(false);
+    const poll = await next();
+    expect(store.recordLoaded).toBe(true);
+    expect(seen).toEqual([{ connecting: false, live: false, token: 't', error: '', instances: 0 }]);
+    poll.answer(200, SNAPSHOT);
+    await done;
+    expect(seen.map((s) => s.live)).toEqual([false, true]);
+  });
+
+  it.each<[string, string | null, Error | undefined]>([
+    ['nothing is saved', null, undefined],
+    ['the read fails', null, new Error('storage unavailable')],
+    ['the record holds no token', '{"deviceId":"d"}', undefined],
+  ])('the first emit comes with the record loaded when %s', async (_, record, readError) => {
+    const { store, credentials } = setup(record);
+    credentials.readError = readError;
+    const loaded: boolean[] = [];
+    store.addListener(() => loaded.push(store.recordLoaded));
+    void store.restore();
+    await flushPromises();
+    expect(loaded[0]).toBe(true);
   });
 
   it.each([
