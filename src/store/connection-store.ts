@@ -17,13 +17,7 @@ import {
   type JsonValue,
 } from './json';
 import { PlatformCredentials } from './platform-credentials';
-import {
-  ApiError,
-  sameBytes,
-  sendRequest,
-  validateEndpoint,
-  type FrameOptions,
-} from './request';
+import { ApiError, sameBytes, sendRequest, validateEndpoint, type FrameOptions } from './request';
 import { buildSettings, type Settings } from './settings';
 
 export type { CredentialStorage } from './credential-storage';
@@ -448,8 +442,7 @@ export class OstrelStore {
         // data is no longer current (nothing is approvable then, and only a newer poll makes
         // it current again).
         await this.until(
-          () =>
-            this.snapshotGeneration > confirmed || !this.live || this.demo || this.token === '',
+          () => this.snapshotGeneration > confirmed || !this.live || this.demo || this.token === '',
         );
       }
     } finally {

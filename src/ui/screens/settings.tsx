@@ -8,7 +8,7 @@ import { argb, GREEN, GREY } from '../components/colors';
 import { MetaRow, Panel, SectionTitle } from '../components';
 import { DrawnRows, perHome } from '../drawn-rows';
 import type { OstrelHomeState } from '../home-state';
-import { errorText } from '../home-state-impl';
+import { errorText } from '../error-text';
 import { KeyMaker } from '../row-index';
 import { DeviceBindSheet } from './device-bind-sheet';
 
