@@ -44,23 +44,25 @@ type Command = 'confirmDeviceBinding' | 'renameDevice' | 'unbindDevice' | 'disco
 
 /** Runs `start`, which must make the screen call the store command `name` (at once or after
  * its dialog answers), and waits inside act until that call has settled and the screen has
- * taken its outcome. */
-async function completes(name: Command, start: () => void): Promise<void> {
+ * taken its outcome. Answers "done", or the text of the command's failure. */
+async function completes(name: Command, start: () => void): Promise<string> {
   const command = store[name].bind(store) as (...args: unknown[]) => Promise<void>;
-  let settle: () => void = () => undefined;
-  const settled = new Promise<void>((resolve) => {
-    settle = resolve;
-  });
+  let deliver: (text: string) => void = () => undefined;
+  const outcome = new Promise<string>((resolve) => (deliver = resolve));
   const spy = jest.spyOn(store, name).mockImplementationOnce((...args: unknown[]) => {
     const result = command(...args);
-    // The screen awaits the same promise, so its continuation is queued before this one.
-    result.then(settle, settle);
+    result.then(
+      () => deliver('done'),
+      (error: Error) => deliver(error.message),
+    );
     return result;
   });
   start();
-  await act(() => settled);
+  // act returns once the screen's own continuation of the command has run and drawn.
+  const text = await act(() => outcome);
   expect(spy).toHaveBeenCalledTimes(1);
   spy.mockRestore();
+  return text;
 }
 
 const sheetOpen = () => screen.queryByTestId('bind-code') !== null;
@@ -80,9 +82,11 @@ it('binds a computer by the code the relay issued, renames it and unbinds it', a
   const issued = relay.issueBindCode('测试电脑');
   fireEvent.press(screen.getByRole('button', { name: '添加设备' }));
   fireEvent.changeText(screen.getByTestId('bind-code'), issued.code.toLowerCase());
-  await completes('confirmDeviceBinding', () =>
-    fireEvent.press(screen.getByRole('button', { name: '确认添加' })),
-  );
+  expect(
+    await completes('confirmDeviceBinding', () =>
+      fireEvent.press(screen.getByRole('button', { name: '确认添加' })),
+    ),
+  ).toBe('done');
   expect(sheetOpen()).toBe(false);
 
   const bound = relay.core.codes.get(issued.code)?.deviceId;
@@ -91,13 +95,16 @@ it('binds a computer by the code the relay issued, renames it and unbinds it', a
 
   choose('测试电脑', '重命名');
   fireEvent.changeText(await screen.findByDisplayValue('测试电脑'), '  实验室电脑  ');
-  await completes('renameDevice', () => fireEvent.press(screen.getByText('保存')));
+  expect(await completes('renameDevice', () => fireEvent.press(screen.getByText('保存')))).toBe(
+    'done',
+  );
   expect(shows('实验室电脑')).toBe(true);
   expect(relayDevice(bound!)?.name).toBe('实验室电脑');
 
   choose('实验室电脑', '解除绑定');
   expect(await screen.findByText('“实验室电脑”将立即断开，原设备凭证永久失效。')).toBeTruthy();
-  await completes('unbindDevice', () => fireEvent.press(screen.getAllByText('解除绑定').at(-1)!));
+  const unbind = screen.getAllByText('解除绑定').at(-1)!;
+  expect(await completes('unbindDevice', () => fireEvent.press(unbind))).toBe('done');
   expect(shows('实验室电脑')).toBe(false);
   expect(relayDevice(bound!)).toBeUndefined();
 });
@@ -108,11 +115,14 @@ it("a code the relay does not know is refused under the field with the relay's t
 
   fireEvent.press(screen.getByRole('button', { name: '添加设备' }));
   fireEvent.changeText(screen.getByTestId('bind-code'), 'ABCD2345');
-  await completes('confirmDeviceBinding', () =>
-    fireEvent.press(screen.getByRole('button', { name: '确认添加' })),
-  );
+  const refusal = '设备绑定码无效，请核对电脑上显示的 8 位绑定码';
+  expect(
+    await completes('confirmDeviceBinding', () =>
+      fireEvent.press(screen.getByRole('button', { name: '确认添加' })),
+    ),
+  ).toBe(refusal);
 
-  expect(shows('设备绑定码无效，请核对电脑上显示的 8 位绑定码')).toBe(true);
+  expect(shows(refusal)).toBe(true);
   expect(screen.getByRole('button', { name: '确认添加' })).toBeTruthy();
 });
 
@@ -123,7 +133,7 @@ it('unpairing returns to the welcome screen and revokes the token at the relay',
 
   fireEvent.press(screen.getByText('断开当前工作空间'));
   const confirm = await screen.findByText('断开连接');
-  await completes('disconnect', () => fireEvent.press(confirm));
+  expect(await completes('disconnect', () => fireEvent.press(confirm))).toBe('done');
 
   expect(shows('断开当前工作空间')).toBe(false);
   expect(screen.getByText('未连接')).toBeTruthy();
