@@ -9,6 +9,11 @@ module.exports = defineConfig([
   {
     // The app must never print: a token could end up in a log.
     files: ['src/**/*.{ts,tsx}'],
-    rules: { 'no-console': 'error' },
+    rules: {
+      'no-console': 'error',
+      // Leaf helpers stay leaves: a screen that imports the module that imports it back sees
+      // half-initialised exports, depending on which side loads first.
+      'import/no-cycle': 'error',
+    },
   },
 ]);

@@ -7,15 +7,14 @@ export interface Clock {
   stopwatchMs(): number;
 }
 
+/** The wall clock, with the resolution the platform gives it (milliseconds). Never
+ * `performance.timeOrigin + performance.now()`: on React Native that is the start-up time plus a
+ * clock that stops while the phone sleeps and ignores corrections, so it falls behind. */
 export function wallClockMicros(): number {
-  const perf = globalThis.performance as Partial<Performance> | undefined;
-  // React Native's jest setup leaves `performance` without `timeOrigin`.
-  if (perf && typeof perf.timeOrigin === 'number' && typeof perf.now === 'function') {
-    return (perf.timeOrigin + perf.now()) * 1000;
-  }
   return Date.now() * 1000;
 }
 
+/** For durations only: monotonic, but not anchored to the wall clock. */
 export function stopwatchMs(): number {
   const perf = globalThis.performance as Partial<Performance> | undefined;
   return perf && typeof perf.now === 'function' ? perf.now() : Date.now();

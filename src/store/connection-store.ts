@@ -3,7 +3,7 @@
 import { getRandomBytes } from 'expo-crypto';
 
 import { nowMs, platformClock, type Clock } from './clock';
-import type { CredentialStorage } from './credential-storage';
+import { BAD_RECORD, type CredentialStorage } from './credential-storage';
 import { demoSnapshot } from './demo';
 import { FetchHttpClient, type FetchFunction, type HttpClient } from './http-client';
 import {
@@ -17,10 +17,11 @@ import {
   type JsonValue,
 } from './json';
 import { PlatformCredentials } from './platform-credentials';
-import { ApiError, sameBytes, sendRequest, validateEndpoint, type ReuseAnswer } from './request';
+import { ApiError, sameBytes, sendRequest, validateEndpoint, type FrameOptions } from './request';
 import { buildSettings, type Settings } from './settings';
 
 export type { CredentialStorage } from './credential-storage';
+export { BAD_RECORD } from './credential-storage';
 export type Listener = () => void;
 export type SnapshotKey = 'instances' | 'sessions' | 'permissions' | 'logs' | 'devices';
 
@@ -33,6 +34,14 @@ export interface StoreOverrides {
   settings?: Partial<Settings>;
   randomBytes?: (count: number) => Uint8Array;
   clock?: Partial<Clock>;
+}
+
+/** What `request` takes beside the path. */
+export interface RequestOptions extends FrameOptions {
+  /** Base address; the store's `endpoint` when absent. */
+  server?: string;
+  /** Bearer token; the store's `token` when absent, none when "". */
+  token?: string;
 }
 
 export const SNAPSHOT_KEYS: readonly SnapshotKey[] = [
@@ -51,7 +60,6 @@ export const CANNOT_APPROVE = '当前无法审批，请确认设备在线或等�
 export const NOT_ACKNOWLEDGED = 'Agent 尚未确认审批结果';
 export const BAD_BIND_CODE = '请输入电脑显示的 8 位设备绑定码';
 export const BAD_DEVICE_NAME = '设备名称应为 1–80 个字符';
-export const BAD_RECORD = '本机保存的凭证已损坏';
 
 const ONLINE_WINDOW_MS = 60000;
 const BIND_CODE = /^[A-HJ-NP-Z2-9]{8}$/;
@@ -149,6 +157,9 @@ export class OstrelStore {
   generation = 0;
   failures = 0;
   pollTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  /** `restore` has read the saved record (or failed to): until then a paired phone cannot be
+   * told from a new one, so the application draws nothing. */
+  recordLoaded = false;
 
   private listeners = new Set<Listener>();
   private changes = 0;
@@ -156,6 +167,15 @@ export class OstrelStore {
   // whose answer is byte for byte the same keeps the object without decoding it again, so
   // nothing downstream redoes work.
   private snapshotSource: { bytes: Uint8Array; value: JsonObject } | undefined;
+  // The generation of the poll whose answer `snapshot` is; 0 when it is no poll's answer.
+  private snapshotGeneration = 0;
+  // Advanced by every registration, by unpairing and by disposal: an older registration's
+  // answer then changes nothing.
+  private registration = 0;
+  // Polls in flight, aborted when polling stops.
+  private readonly polls = new Set<AbortController>();
+  // Conditions that operations wait for, tested after every emit and on disposal.
+  private readonly waiters = new Set<() => void>();
   private readonly clock: Clock;
   private readonly randomBytes: (count: number) => Uint8Array;
 
@@ -190,11 +210,16 @@ export class OstrelStore {
     if (this.disposed) return;
     this.changes++;
     for (const listener of [...this.listeners]) listener();
+    for (const check of [...this.waiters]) check();
   }
 
   stop(): void {
     this.generation++;
     this.cancelTimer();
+    // A stale poll changes nothing anyway; aborting it frees its connection, and a poll left
+    // running while the phone sleeps could otherwise hang until it wakes.
+    for (const poll of this.polls) poll.abort();
+    this.polls.clear();
   }
 
   foreground(active: boolean): void {
@@ -210,32 +235,28 @@ export class OstrelStore {
 
   dispose(): void {
     this.disposed = true;
+    this.registration++;
     this.stop();
     this.client.close();
     this.listeners.clear();
+    for (const check of [...this.waiters]) check();
   }
 
   /** One exchange with the relay server (POST with `body`, else GET). */
-  request(
-    path: string,
-    body?: JsonObject,
-    server?: string,
-    token?: string,
-    reuse?: ReuseAnswer,
-  ): Promise<JsonObject> {
-    return sendRequest(
-      this.client,
-      server ?? this.endpoint,
-      path,
-      body,
-      token ?? this.token,
-      reuse,
-    );
+  request(path: string, options: RequestOptions = {}): Promise<JsonObject> {
+    const { server = this.endpoint, token = this.token } = options;
+    return sendRequest(this.client, server, path, { ...options, token });
   }
 
   async restore(): Promise<void> {
     try {
-      const record = await this.credentials.read();
+      let record: string | null | undefined;
+      try {
+        record = await this.credentials.read();
+      } finally {
+        this.recordLoaded = true;
+      }
+      if (this.disposed) return;
       if (record !== null && record !== undefined) {
         let saved: JsonValue;
         try {
@@ -248,6 +269,9 @@ export class OstrelStore {
         this.endpoint = endpoint;
         this.token = memberText(saved.token) ?? '';
         this.deviceId = memberText(saved.deviceId) ?? '';
+        // Paired from here on: the console shows while the first poll runs. (Without a token
+        // the registration below emits at once.)
+        if (this.token !== '') this.emit();
         await this.refresh();
         if (this.token !== '') return;
       }
@@ -260,35 +284,49 @@ export class OstrelStore {
 
   async connectAutomatically(): Promise<void> {
     const server = validateEndpoint(this.endpoint);
+    const attempt = ++this.registration;
+    // False once a newer registration, unpairing or disposal has overtaken this one.
+    const current = () => attempt === this.registration && !this.disposed;
     this.connecting = true;
     this.error = '';
     this.emit();
     try {
       if (this.deviceId === '') this.deviceId = hex(this.randomBytes(24));
-      const answer = await this.request(
-        '/mobile/register',
-        { appKey: this.appKey, deviceId: this.deviceId, name: 'Android 手机', platform: 'android' },
+      const deviceId = this.deviceId;
+      const answer = await this.request('/mobile/register', {
+        body: { appKey: this.appKey, deviceId, name: 'Android 手机', platform: 'android' },
         server,
-        '',
-      );
+        token: '',
+      });
+      if (!current()) return;
       const token = answer.token;
       if (typeof token !== 'string' || token === '') throw new ApiError(NO_VALID_TOKEN);
-      await this.credentials.write(
-        encodeJson({ endpoint: server, token, deviceId: this.deviceId }),
-      );
+      await this.credentials.write(encodeJson({ endpoint: server, token, deviceId }));
+      if (!current()) {
+        // Unpaired while the record was being saved: take it back, unless a newer
+        // registration is under way or done and owns the record now.
+        if (!this.disposed && !this.connecting && this.token === '') {
+          await this.credentials.clear().catch(() => undefined);
+        }
+        return;
+      }
       this.stop();
       this.demo = false;
-      this.snapshot = emptyState();
+      this.replaceSnapshot(emptyState());
       this.endpoint = server;
       this.token = token;
       this.live = false;
       await this.refresh();
     } catch (error) {
+      // An overtaken registration's failure is no one's to report.
+      if (!current()) return;
       this.token = '';
       throw error;
     } finally {
-      this.connecting = false;
-      this.emit();
+      if (current()) {
+        this.connecting = false;
+        this.emit();
+      }
     }
   }
 
@@ -300,17 +338,24 @@ export class OstrelStore {
     let answer: JsonObject | undefined;
     let failure: unknown;
     let fresh: Uint8Array | undefined;
+    const poll = new AbortController();
+    this.polls.add(poll);
     try {
-      answer = await this.request('/snapshot', undefined, undefined, undefined, (received) => {
-        const source = this.snapshotSource;
-        if (source?.value === this.snapshot && sameBytes(source.bytes, received)) {
-          return source.value;
-        }
-        fresh = received;
-        return undefined;
+      answer = await this.request('/snapshot', {
+        signal: poll.signal,
+        reuse: (received) => {
+          const source = this.snapshotSource;
+          if (source?.value === this.snapshot && sameBytes(source.bytes, received)) {
+            return source.value;
+          }
+          fresh = received;
+          return undefined;
+        },
       });
     } catch (error) {
       failure = error;
+    } finally {
+      this.polls.delete(poll);
     }
     if (this.isStale(generation)) return;
     const received = answer;
@@ -321,6 +366,7 @@ export class OstrelStore {
     if (answer) {
       if (fresh) this.snapshotSource = { bytes: fresh, value: answer };
       this.snapshot = answer;
+      this.snapshotGeneration = generation;
       this.live = true;
       this.latencyMs = Math.max(0, Math.floor(this.clock.stopwatchMs() - started));
       this.error = '';
@@ -382,12 +428,22 @@ export class OstrelStore {
         this.replyInDemo(request, action);
       } else {
         const answer = await this.request('/permission', {
-          instanceId: request.instanceId ?? null,
-          requestID: request.id ?? null,
-          reply: action,
+          body: {
+            instanceId: request.instanceId ?? null,
+            requestID: request.id ?? null,
+            reply: action,
+          },
         });
         if (answer.resolved !== true) throw new ApiError(NOT_ACKNOWLEDGED);
+        const confirmed = this.generation;
         await this.refresh();
+        // A newer refresh may have overtaken that one, with the answered request still on
+        // screen: hold the guard until a poll begun after the confirmation has landed, or the
+        // data is no longer current (nothing is approvable then, and only a newer poll makes
+        // it current again).
+        await this.until(
+          () => this.snapshotGeneration > confirmed || !this.live || this.demo || this.token === '',
+        );
       }
     } finally {
       this.replyingKey = '';
@@ -398,7 +454,7 @@ export class OstrelStore {
   async confirmDeviceBinding(code: string): Promise<void> {
     const normalised = code.trim().toUpperCase();
     if (!BIND_CODE.test(normalised)) throw new ApiError(BAD_BIND_CODE);
-    await this.request('/device-bind/confirm', { code: normalised });
+    await this.request('/device-bind/confirm', { body: { code: normalised } });
     await this.refresh();
   }
 
@@ -408,23 +464,26 @@ export class OstrelStore {
     if (trimmed.length === 0 || trimmed.length > MAX_DEVICE_NAME) {
       throw new ApiError(BAD_DEVICE_NAME);
     }
-    await this.request('/devices/rename', { deviceId, name: trimmed });
+    await this.request('/devices/rename', { body: { deviceId, name: trimmed } });
     await this.refresh();
   }
 
   async unbindDevice(deviceId: string): Promise<void> {
-    await this.request('/devices/unbind', { deviceId });
+    await this.request('/devices/unbind', { body: { deviceId } });
     await this.refresh();
   }
 
   async disconnect(): Promise<void> {
-    if (this.token !== '') await this.request('/unpair', {});
+    if (this.token !== '') await this.request('/unpair', { body: {} });
     this.stop();
+    // A registration still waiting for its answer would pair the phone again.
+    this.registration++;
+    this.connecting = false;
     this.token = '';
     this.deviceId = '';
     this.live = false;
     this.demo = false;
-    this.snapshot = emptyState();
+    this.replaceSnapshot(emptyState());
     this.error = '';
     this.emit();
     await this.credentials.clear();
@@ -435,14 +494,14 @@ export class OstrelStore {
     this.demo = true;
     this.live = false;
     this.error = '';
-    this.snapshot = demoSnapshot(nowMs(this.clock));
+    this.replaceSnapshot(demoSnapshot(nowMs(this.clock)));
     this.emit();
   }
 
   leaveDemo(): void {
     this.stop();
     this.demo = false;
-    this.snapshot = emptyState();
+    this.replaceSnapshot(emptyState());
     this.live = false;
     this.emit();
     void this.refresh();
@@ -464,7 +523,27 @@ export class OstrelStore {
       level: 'success',
     });
     // A new top-level object, so that views keyed on the snapshot see the change.
-    this.snapshot = { ...this.snapshot, permissions, logs };
+    this.replaceSnapshot({ ...this.snapshot, permissions, logs });
+  }
+
+  /** Installs a snapshot that is not a decoded answer; the bytes of the last one go with it. */
+  private replaceSnapshot(snapshot: JsonObject): void {
+    this.snapshot = snapshot;
+    this.snapshotSource = undefined;
+    this.snapshotGeneration = 0;
+  }
+
+  /** Resolves once `condition` holds, tested now and after every emit, or on disposal. */
+  private until(condition: () => boolean): Promise<void> {
+    if (condition() || this.disposed) return Promise.resolve();
+    return new Promise((resolve) => {
+      const check = () => {
+        if (!this.disposed && !condition()) return;
+        this.waiters.delete(check);
+        resolve();
+      };
+      this.waiters.add(check);
+    });
   }
 
   /** The rows of a list as stored (no copies): for the views' own reading. */

@@ -1,6 +1,7 @@
-// The HTTP client of the store: the platform's WinterCG fetch. Its connection time-out is a
-// property of the platform client (OkHttp on Android, the browser's own, undici's Agent in
-// Node tests), so nothing here sets one.
+// The HTTP client of the store: the platform's WinterCG fetch. Fetch has no connection
+// time-out, so it comes from outside this module: on Android only from the OkHttp client
+// factory that the config plugin installs (React Native's default client has none), in the
+// browser from the browser, and in Node tests from undici's Agent (the jest setup).
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
 
 export interface HttpClient {

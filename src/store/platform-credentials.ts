@@ -1,15 +1,29 @@
 // The credential record in the platform's protected storage (Android Keystore via SecureStore).
 import * as SecureStore from 'expo-secure-store';
 
-import type { CredentialStorage } from './credential-storage';
+import { BAD_RECORD, CREDENTIAL_ITEM, type CredentialStorage } from './credential-storage';
 
-/** The native channel's name; SecureStore item names allow only [A-Za-z0-9._-]. */
-export const CREDENTIAL_CHANNEL = 'com.corvanta.mobile/credentials';
-export const CREDENTIAL_ITEM = 'com.corvanta.mobile.credentials';
+// What SecureStore reports when the Keystore cannot decrypt an item (a lost or invalidated key:
+// UnrecoverableKeyException, ProviderException and the like). Such an item never becomes
+// readable again, and left in place it can fail the next save under its name too.
+const UNREADABLE = new Set(['ERR_DECRYPT', 'ERR_KEY_STORE']);
+
+function unreadable(error: unknown): boolean {
+  const code =
+    typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && UNREADABLE.has(code);
+}
 
 export class PlatformCredentials implements CredentialStorage {
   async read(): Promise<string | null> {
-    return SecureStore.getItemAsync(CREDENTIAL_ITEM);
+    try {
+      return await SecureStore.getItemAsync(CREDENTIAL_ITEM);
+    } catch (error) {
+      if (!unreadable(error)) throw error;
+      // Gone for good: delete it, so that a new registration can save its record.
+      await SecureStore.deleteItemAsync(CREDENTIAL_ITEM).catch(() => undefined);
+      throw new Error(BAD_RECORD);
+    }
   }
 
   async write(record: string): Promise<void> {

@@ -1,10 +1,7 @@
 // The credential record in the browser: AES-GCM ciphertext in IndexedDB under a WebCrypto key
 // that cannot be exported, so the token is never stored in the clear and script can only use
 // the key through WebCrypto, never read it.
-import type { CredentialStorage } from './credential-storage';
-
-export const CREDENTIAL_CHANNEL = 'com.corvanta.mobile/credentials';
-export const CREDENTIAL_ITEM = 'com.corvanta.mobile.credentials';
+import { BAD_RECORD, CREDENTIAL_ITEM, type CredentialStorage } from './credential-storage';
 
 const DATABASE = 'com.corvanta.mobile';
 const STORE = 'credentials';
@@ -65,12 +62,18 @@ export class PlatformCredentials implements CredentialStorage {
     );
     if (!sealed) return null;
     const key = await recordKey();
-    const plain = await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: sealed.iv as BufferSource },
-      key,
-      sealed.data,
-    );
-    return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+    try {
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv as BufferSource },
+        key,
+        sealed.data,
+      );
+      return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+    } catch {
+      // Sealed under a key that is gone, or damaged: it never opens again.
+      await this.clear().catch(() => undefined);
+      throw new Error(BAD_RECORD);
+    }
   }
 
   async write(record: string): Promise<void> {

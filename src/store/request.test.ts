@@ -33,7 +33,7 @@ afterEach(() => {
 });
 
 function get(path = '/snapshot', token = 'tok'): Promise<JsonObject> {
-  return sendRequest(client, server.url, path, undefined, token);
+  return sendRequest(client, server.url, path, { token });
 }
 
 async function failure(
@@ -118,7 +118,7 @@ describe('request frame', () => {
 
   it('treats an opaque redirect (the browser form) as a connection failure', async () => {
     const browserLike = new FetchHttpClient(async () => Response.error());
-    const answer = sendRequest(browserLike, server.url, '/snapshot', undefined, 'tok');
+    const answer = sendRequest(browserLike, server.url, '/snapshot', { token: 'tok' });
     expect(await failure(answer)).toEqual({ message: CONNECTION_FAILED, statusCode: 0 });
   });
 
@@ -163,15 +163,44 @@ describe('request frame', () => {
   it('sends no "Authorization" for an empty token, and a POST body as exact JSON', async () => {
     server.handle((_, res) => sendJson(res, 200, {}));
     const id = new JsonNumber('18446744073709551617', true);
-    await sendRequest(client, server.url, '/permission', { requestID: id, n: {} }, '');
+    await sendRequest(client, server.url, '/permission', { body: { requestID: id, n: {} } });
     const [request] = server.received;
     expect(request.method).toBe('POST');
     expect(request.headers.authorization).toBeUndefined();
     expect(request.body).toBe('{"requestID":18446744073709551617,"n":{}}');
   });
 
+  it('asks the platform client to keep and send no cookies, and not to follow redirects', async () => {
+    const seen: RequestInit[] = [];
+    const capturing = new FetchHttpClient(async (_, init) => {
+      seen.push(init);
+      return new Response('{}', { status: 200 });
+    });
+    await sendRequest(capturing, server.url, '/snapshot', { token: 'tok' });
+    await sendRequest(capturing, server.url, '/permission', { body: {} });
+    expect(seen.map((init) => [init.credentials, init.redirect])).toEqual([
+      ['omit', 'manual'],
+      ['omit', 'manual'],
+    ]);
+  });
+
+  it("abandons the exchange when the caller's signal aborts, closing its connection", async () => {
+    let closed = false;
+    server.handle((_, res) => res.on('close', () => (closed = true))); // never answers
+    const caller = new AbortController();
+    const pending = sendRequest(client, server.url, '/snapshot', { signal: caller.signal });
+    await waitFor(() => server.received.length === 1);
+    caller.abort();
+    expect(await failure(pending)).toEqual({ message: CONNECTION_FAILED, statusCode: 0 });
+    await waitFor(() => closed);
+    expect(await failure(sendRequest(client, server.url, '/x', { signal: caller.signal }))).toEqual(
+      { message: CONNECTION_FAILED, statusCode: 0 },
+    );
+    expect(server.received).toHaveLength(1);
+  });
+
   it('fails when nothing listens', async () => {
-    const answer = sendRequest(client, 'http://127.0.0.1:1', '/snapshot', undefined, '');
+    const answer = sendRequest(client, 'http://127.0.0.1:1', '/snapshot');
     expect(await failure(answer)).toEqual({ message: CONNECTION_FAILED, statusCode: 0 });
   });
 
@@ -241,7 +270,7 @@ describe('reusing the value of an answer seen before', () => {
     const decode = jest.spyOn(TextDecoder.prototype, 'decode');
     const seen: Uint8Array[] = [];
     const reuse = (bytes: Uint8Array) => (seen.push(bytes), known);
-    const answer = await sendRequest(client, server.url, '/snapshot', undefined, '', reuse);
+    const answer = await sendRequest(client, server.url, '/snapshot', { reuse });
     expect(answer).toBe(known);
     // The HTTP client decodes small things of its own; the answer itself is never decoded.
     const size = bytesOf(text).byteLength;
@@ -268,14 +297,14 @@ describe('reusing the value of an answer seen before', () => {
   ])('still fails on %s', async (_, answer, message, statusCode) => {
     server.handle((__, res) => answer(res));
     const reuse = (bytes: Uint8Array) => (sameBytes(bytes, bytesOf('{}')) ? {} : undefined);
-    const request = sendRequest(client, server.url, '/x', undefined, '', reuse);
+    const request = sendRequest(client, server.url, '/x', { reuse });
     expect(await failure(request)).toEqual({ message, statusCode });
   });
 
   it('keeps the size limit: an oversized answer is refused before the hook sees it', async () => {
     server.handle((_, res) => writePadded(res, RESPONSE_LIMIT + 1));
     const reuse = jest.fn(() => known);
-    const request = sendRequest(client, server.url, '/x', undefined, '', reuse);
+    const request = sendRequest(client, server.url, '/x', { reuse });
     expect(await failure(request)).toEqual({ message: TOO_LARGE, statusCode: 0 });
     expect(reuse).not.toHaveBeenCalled();
   });

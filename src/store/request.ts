@@ -113,13 +113,23 @@ export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return true;
 }
 
+/** What one exchange carries beside its address and path. */
+export interface FrameOptions {
+  /** Sent as a POST; without a body the request is a GET. */
+  body?: JsonObject;
+  /** Bearer token; "" (the default) sends no "Authorization". */
+  token?: string;
+  /** Asked before the answer is decoded; may answer the value of bytes it has seen before. */
+  reuse?: ReuseAnswer;
+  /** Aborting it abandons the exchange at once, as the time limit does. */
+  signal?: AbortSignal;
+}
+
 async function exchange(
   client: HttpClient,
   url: string,
-  body: JsonObject | undefined,
-  token: string,
+  { body, token = '', reuse }: FrameOptions,
   signal: AbortSignal,
-  reuse: ReuseAnswer | undefined,
 ): Promise<JsonObject> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
   if (token !== '') headers.Authorization = `Bearer ${token}`;
@@ -128,6 +138,8 @@ async function exchange(
     headers,
     body: body === undefined ? undefined : encodeJson(body),
     redirect: 'manual',
+    // The credential record is the only state the phone keeps: no cookie jar, sent or filled.
+    credentials: 'omit',
     signal,
   });
   // A browser answers a redirect it may not follow with an opaque response: no status, no body.
@@ -147,24 +159,24 @@ async function exchange(
   );
 }
 
-/** One exchange with the relay server: a POST with `body`, or a GET without one. Every
- * failure is an ApiError; the whole exchange is bounded by 16 s. `reuse`, asked before the
- * answer is decoded, may answer the value of bytes it has seen before. */
+/** One exchange with the relay server: a POST with a body, or a GET without one. Every
+ * failure is an ApiError; the whole exchange is bounded by 16 s. */
 export function sendRequest(
   client: HttpClient,
   base: string,
   path: string,
-  body: JsonObject | undefined,
-  token: string,
-  reuse?: ReuseAnswer,
+  options: FrameOptions = {},
 ): Promise<JsonObject> {
   return new Promise<JsonObject>((resolve, reject) => {
     const controller = new AbortController();
+    const { signal } = options;
     let settled = false;
+    const abandon = () => finish(() => reject(new ApiError(CONNECTION_FAILED)));
     const finish = (outcome: () => void) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      signal?.removeEventListener('abort', abandon);
       // Also releases the request inside the client; a late result is ignored.
       controller.abort();
       outcome();
@@ -173,14 +185,16 @@ export function sendRequest(
       () => finish(() => reject(new ApiError(TIMED_OUT))),
       EXCHANGE_TIMEOUT_MS,
     );
+    if (signal?.aborted) return abandon();
+    signal?.addEventListener('abort', abandon);
     let url: string;
     try {
       url = new URL(base + path).href;
     } catch {
-      finish(() => reject(new ApiError(CONNECTION_FAILED)));
+      abandon();
       return;
     }
-    exchange(client, url, body, token, controller.signal, reuse).then(
+    exchange(client, url, options, controller.signal).then(
       (value) => finish(() => resolve(value)),
       (error: unknown) =>
         finish(() => reject(error instanceof ApiError ? error : new ApiError(CONNECTION_FAILED))),

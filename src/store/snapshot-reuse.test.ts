@@ -1,3 +1,6 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
 import { OstrelStore } from './connection-store';
 import * as utf8 from './utf8';
 import { MemoryCredentials } from '../test-support/memory-credentials';
@@ -58,5 +61,24 @@ describe('an answer byte for byte the same as the last', () => {
     await poll(broken);
     expect(store.live).toBe(false);
     expect(store.error).not.toBe('');
+  });
+});
+
+describe('the last answer once the snapshot is replaced by anything else', () => {
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+
+  it.each([
+    ['entering the demo', (store: OstrelStore) => store.enterDemo()],
+    ['unpairing', (store: OstrelStore) => store.disconnect()],
+  ])('is let go on %s', async (_, replace) => {
+    const { store, poll } = polledStore();
+    // Up to 4 MiB of bytes and the object decoded from them.
+    const decoded = new WeakRef(await poll(SNAPSHOT));
+    await replace(store);
+    // A WeakRef holds its target until the current job ends.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    gc();
+    expect(decoded.deref()).toBeUndefined();
   });
 });

@@ -1,6 +1,11 @@
 // Registration, polling, back-off, staleness and start-up, driven by fake timers and a client
 // whose answers the test gives by hand.
-import { INCOMPATIBLE_SNAPSHOT, NO_VALID_TOKEN, OstrelStore } from './connection-store';
+import {
+  CANNOT_APPROVE,
+  INCOMPATIBLE_SNAPSHOT,
+  NO_VALID_TOKEN,
+  OstrelStore,
+} from './connection-store';
 import { CONNECTION_FAILED, ENDPOINT_HINT } from './request';
 import { MemoryCredentials } from '../test-support/memory-credentials';
 import { ScriptedClient, type ScriptedCall } from '../test-support/scripted-client';
@@ -154,6 +159,108 @@ describe('connectAutomatically', () => {
     await expect(store.connectAutomatically()).rejects.toThrow(ENDPOINT_HINT);
     expect([seen, client.calls, store.deviceId]).toEqual([[], [], '']);
   });
+});
+
+describe('overtaken registrations', () => {
+  it.each([
+    ['unpairing', (s: OstrelStore) => void s.disconnect(), false],
+    ['dispose', (s: OstrelStore) => s.dispose(), true],
+    ['a newer registration', (s: OstrelStore) => void s.connectAutomatically(), true],
+  ])('an answer that arrives after %s changes nothing', async (_, overtake, connecting) => {
+    const { store, client, credentials, seen, next } = setup();
+    const first = store.connectAutomatically();
+    const register = await next();
+    overtake(store);
+    await flushPromises();
+    const emits = seen.length;
+    register.answer(200, { token: 'late' });
+    await first;
+    await flushPromises();
+
+    expect([store.token, store.connecting, seen.length]).toEqual(['', connecting, emits]);
+    expect(credentials.writes).toEqual([]);
+    expect(client.calls.filter((c) => c.headers.authorization === 'Bearer late')).toEqual([]);
+  });
+
+  it('takes back a record saved after unpairing began', async () => {
+    const { store, credentials, next } = setup();
+    let release!: () => void;
+    credentials.writeGate = new Promise((resolve) => (release = resolve));
+    const first = store.connectAutomatically();
+    (await next()).answer(200, { token: 'late' });
+    await flushPromises();
+    await store.disconnect();
+    release();
+    await first;
+    expect([store.token, store.connecting, credentials.record]).toEqual(['', false, null]);
+  });
+
+  it('keeps connecting while the newer of two overlapping registrations runs', async () => {
+    const { store, credentials, next } = setup();
+    const first = store.connectAutomatically();
+    const older = await next();
+    const second = store.connectAutomatically();
+    const newer = await next();
+
+    // The older one fails: its failure is no one's, and the newer one still runs.
+    older.fail();
+    await expect(first).resolves.toBeUndefined();
+    expect([store.connecting, store.error]).toEqual([true, '']);
+
+    newer.answer(200, { token: 'fresh' });
+    (await next()).answer(200, SNAPSHOT);
+    await second;
+    expect([store.connecting, store.token, store.live]).toEqual([false, 'fresh', true]);
+    expect(credentials.writes).toHaveLength(1);
+  });
+});
+
+describe('the reply guard', () => {
+  const REQUEST = { id: 'p1', instanceId: 'a', sessionID: 's' };
+  const listing = (permissions: object[]) => ({
+    instances: [{ id: 'a', online: true, lastSeenAt: Date.now() }],
+    sessions: [],
+    permissions,
+    logs: [],
+  });
+
+  it.each<[string, (call: ScriptedCall) => void, boolean]>([
+    ['lands without the request', (call) => call.answer(200, listing([])), true],
+    ['fails', (call) => call.fail(), false],
+  ])(
+    "holds while a newer refresh overtakes the reply's own, until it %s",
+    async (_, settle, live) => {
+      const { store, client, next } = paired();
+      void store.refresh();
+      (await next()).answer(200, listing([REQUEST]));
+      await flushPromises();
+      const [request] = store.rows('permissions');
+      expect(store.canApprove(request)).toBe(true);
+
+      let replied = false;
+      const reply = store.reply(request, 'once').then(() => (replied = true));
+      (await next()).answer(200, { resolved: true });
+      const own = await next();
+      void store.refresh(); // pull-to-refresh
+      const newer = await next();
+      // Fetched before the relay dropped the request: stale, and dropped.
+      own.answer(200, listing([REQUEST]));
+      await flushPromises();
+
+      expect([replied, store.replyingKey, store.canApprove(request)]).toEqual([
+        false,
+        'a:p1',
+        false,
+      ]);
+      await expect(store.reply(request, 'once')).rejects.toThrow(CANNOT_APPROVE);
+
+      settle(newer);
+      await reply;
+      expect([store.replyingKey, store.live]).toEqual(['', live]);
+      expect(store.rows('permissions').some((p) => store.canApprove(p))).toBe(false);
+      expect(client.paths().filter((p) => p === '/permission')).toHaveLength(1);
+    },
+  );
 });
 
 describe('refresh', () => {
@@ -340,6 +447,18 @@ describe('stale answers', () => {
     expect([client.calls.length, store.live]).toEqual([2, true]);
   });
 
+  it.each([
+    ['foreground(false)', (s: OstrelStore) => s.foreground(false)],
+    ['stop', (s: OstrelStore) => s.stop()],
+    ['entering the demo', (s: OstrelStore) => s.enterDemo()],
+  ])('%s aborts the poll in flight', async (_, interrupt) => {
+    const { store, next } = paired();
+    void store.refresh();
+    const call = await next();
+    interrupt(store);
+    expect(call.aborted).toBe(true);
+  });
+
   it('is silent after dispose, and dispose fails the request in flight', async () => {
     const { store, client, seen, next } = paired();
     void store.refresh();
@@ -359,6 +478,36 @@ describe('restore', () => {
     const register = await next();
     expect(register.url).toBe(`${DEFAULT}/mobile/register`);
     expect(JSON.parse(register.body ?? '').deviceId).toBe(DEVICE);
+  });
+
+  it('shows the saved pairing once the record is read, before the first answer', async () => {
+    const { store, seen, next } = setup({
+      endpoint: 'https://saved.test',
+      token: 't',
+      deviceId: 'd',
+    });
+    const done = store.restore();
+    expect(store.recordLoaded).toBe(false);
+    const poll = await next();
+    expect(store.recordLoaded).toBe(true);
+    expect(seen).toEqual([{ connecting: false, live: false, token: 't', error: '', instances: 0 }]);
+    poll.answer(200, SNAPSHOT);
+    await done;
+    expect(seen.map((s) => s.live)).toEqual([false, true]);
+  });
+
+  it.each<[string, string | null, Error | undefined]>([
+    ['nothing is saved', null, undefined],
+    ['the read fails', null, new Error('storage unavailable')],
+    ['the record holds no token', '{"deviceId":"d"}', undefined],
+  ])('the first emit comes with the record loaded when %s', async (_, record, readError) => {
+    const { store, credentials } = setup(record);
+    credentials.readError = readError;
+    const loaded: boolean[] = [];
+    store.addListener(() => loaded.push(store.recordLoaded));
+    void store.restore();
+    await flushPromises();
+    expect(loaded[0]).toBe(true);
   });
 
   it.each([

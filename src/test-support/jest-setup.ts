@@ -20,7 +20,11 @@ Object.assign(globalThis, {
 const undici = require('undici') as typeof import('undici');
 
 // The platform client's connection time-out: in Node it belongs to undici's dispatcher.
-undici.setGlobalDispatcher(new undici.Agent({ connect: { timeout: 8000 } }));
+// No keep-alive: the tests' relays share the test's event loop, and a connection left idle
+// while that loop is busy (a first render on a loaded machine) can be closed by the server
+// just as it is reused, which fails a POST that undici, unlike the phone's and the browser's
+// clients, does not retry on a fresh connection.
+undici.setGlobalDispatcher(new undici.Agent({ connect: { timeout: 8000 }, pipelining: 0 }));
 
 Object.assign(globalThis, {
   fetch: undici.fetch,

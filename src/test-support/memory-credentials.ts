@@ -6,6 +6,8 @@ export class MemoryCredentials implements CredentialStorage {
   readError: Error | undefined;
   writeError: Error | undefined;
   clearError: Error | undefined;
+  /** While set, a write waits for it before it takes effect. */
+  writeGate: Promise<void> | undefined;
   readonly writes: string[] = [];
   clears = 0;
 
@@ -19,6 +21,7 @@ export class MemoryCredentials implements CredentialStorage {
   }
 
   async write(record: string): Promise<void> {
+    await this.writeGate;
     if (this.writeError) throw this.writeError;
     this.writes.push(record);
     this.record = record;

@@ -11,6 +11,7 @@ import type {
   TaskTreeOptions,
   TextInputOptions,
 } from './home-state';
+import { errorText } from './error-text';
 import { deviceNamer } from './row-index';
 import * as approvals from './screens/approvals';
 import * as dashboardScreen from './screens/dashboard';
@@ -27,10 +28,6 @@ export interface HomeHost {
   askText(options: TextInputOptions): Promise<string | undefined>;
   openSheet(render: (close: () => void) => ReactNode): Promise<void>;
   openTask(task: JsonObject, deviceLabel: string): void;
-}
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class _OstrelHomeState implements OstrelHomeState {

@@ -1,8 +1,22 @@
-import { act, render } from '@testing-library/react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { act, render, screen } from '@testing-library/react-native';
+import * as Font from 'expo-font';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { OstrelStore } from '../store/connection-store';
+import { FetchHttpClient } from '../store/http-client';
+import { PlatformCredentials } from '../store/platform-credentials';
 import { CorvantaApp } from './main';
+
+// Without a native window the provider waits for a layout that never comes: give it the
+// metrics a phone reports at start-up.
+jest.mock('react-native-safe-area-context', () => ({
+  ...jest.requireActual('react-native-safe-area-context'),
+  initialWindowMetrics: {
+    frame: { x: 0, y: 0, width: 390, height: 844 },
+    insets: { top: 0, left: 0, right: 0, bottom: 0 },
+  },
+}));
 
 describe('CorvantaApp lifecycle', () => {
   let onChange: (state: AppStateStatus) => void;
@@ -44,5 +58,37 @@ describe('CorvantaApp lifecycle', () => {
     expect(dispose.mock.contexts[0]).toBe(store);
     // Unsubscribe first, so no lifecycle change reaches a disposed store.
     expect(remove.mock.invocationCallOrder[0]).toBeLessThan(dispose.mock.invocationCallOrder[0]);
+  });
+});
+
+describe('CorvantaApp start-up with a saved pairing', () => {
+  beforeAll(() => Font.loadAsync(MaterialCommunityIcons.font));
+  afterEach(() => jest.restoreAllMocks());
+
+  it('draws nothing until the record is read, then the console while the first poll waits', async () => {
+    let readBack!: (record: string) => void;
+    jest
+      .spyOn(PlatformCredentials.prototype, 'read')
+      .mockReturnValue(new Promise((resolve) => (readBack = resolve)));
+    // A relay that has not answered yet; the request ends only when it is aborted.
+    const fetch = jest
+      .spyOn(FetchHttpClient.prototype, 'fetch')
+      .mockImplementation(
+        (_, init) =>
+          new Promise((__, reject) =>
+            init.signal.addEventListener('abort', () => reject(init.signal.reason)),
+          ),
+      );
+    const app = render(<CorvantaApp />);
+    expect(app.toJSON()).toBeNull();
+
+    await act(async () => {
+      readBack('{"endpoint":"https://relay.example.com","token":"tok","deviceId":"dev"}');
+    });
+    expect(fetch.mock.calls.map(([url]) => url)).toEqual(['https://relay.example.com/snapshot']);
+    expect(screen.getByText('正在连接服务器…')).toBeTruthy();
+    expect(screen.queryByText('你的 Agent，尽在掌握')).toBeNull();
+    expect(screen.queryByText('重新连接')).toBeNull();
+    app.unmount();
   });
 });

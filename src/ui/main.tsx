@@ -27,7 +27,7 @@ import { NAV_BAR_HEIGHT } from './shell/navigation-bar';
 import { ModalHost } from './shell/modal-host';
 import { ShellServices } from './shell/services';
 import { corvantaTheme, navigationTheme } from './theme';
-import { useStore } from './use-store';
+import { useStore, useStoreValue } from './use-store';
 
 export { clock, patterns } from './format';
 
@@ -142,6 +142,9 @@ export function CorvantaRoot({ store, safeAreaMetrics, onHome }: CorvantaRootPro
 /** The application: owns the one store and follows the app's lifecycle. */
 export function CorvantaApp() {
   const [store] = useState(() => new OstrelStore());
+  // Until the saved record is read, a paired phone looks like a new one: draw nothing rather
+  // than a welcome screen that offers to register it again.
+  const recordLoaded = useStoreValue(store, (s) => s.recordLoaded);
   // _CorvantaAppState: register for lifecycle changes, then start the store.
   useEffect(() => {
     const subscription = AppState.addEventListener('change', (state) => {
@@ -153,7 +156,7 @@ export function CorvantaApp() {
       store.dispose();
     };
   }, [store]);
-  return <CorvantaRoot store={store} />;
+  return recordLoaded ? <CorvantaRoot store={store} /> : null;
 }
 
 export function main(): void {

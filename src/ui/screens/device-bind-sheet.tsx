@@ -7,7 +7,7 @@ import { countGraphemes } from 'unicode-segmenter/grapheme';
 
 import type { OstrelStore } from '../../store/connection-store';
 import { argb, GREY, RED } from '../components/colors';
-import { errorText } from '../home-state-impl';
+import { errorText } from '../error-text';
 import { clipGraphemes } from '../shell/modal-host';
 import { textFieldProps } from '../theme';
 

@@ -1,14 +1,13 @@
 // Device management and unpairing against the development relay, in-process on a free port.
-import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { startRelay, type RunningRelay } from '../../../relay';
 import { OstrelStore } from '../../store/connection-store';
 import { MemoryCredentials } from '../../test-support/memory-credentials';
 import { renderHome } from '../../test-support/render-home';
 
-// Real loopback exchanges: leave room for a busy machine.
-configure({ asyncUtilTimeout: 5000 });
-jest.setTimeout(30000);
+// Real loopback exchanges take as long as a busy machine makes them: the waits below follow
+// the store's commands to their end instead of polling the screen against a clock.
 
 const APP_KEY = 'c'.repeat(64);
 
@@ -41,8 +40,31 @@ function choose(title: string, item: '重命名' | '解除绑定') {
   fireEvent.press(screen.getByText(item));
 }
 
-// Booleans, not elements: a failed match on an element prints the whole fiber tree, which
-// blocks the event loop for seconds on every retry of waitFor.
+type Command = 'confirmDeviceBinding' | 'renameDevice' | 'unbindDevice' | 'disconnect';
+
+/** Runs `start`, which must make the screen call the store command `name` (at once or after
+ * its dialog answers), and waits inside act until that call has settled and the screen has
+ * taken its outcome. Answers "done", or the text of the command's failure. */
+async function completes(name: Command, start: () => void): Promise<string> {
+  const command = store[name].bind(store) as (...args: unknown[]) => Promise<void>;
+  let deliver: (text: string) => void = () => undefined;
+  const outcome = new Promise<string>((resolve) => (deliver = resolve));
+  const spy = jest.spyOn(store, name).mockImplementationOnce((...args: unknown[]) => {
+    const result = command(...args);
+    result.then(
+      () => deliver('done'),
+      (error: Error) => deliver(error.message),
+    );
+    return result;
+  });
+  start();
+  // act returns once the screen's own continuation of the command has run and drawn.
+  const text = await act(() => outcome);
+  expect(spy).toHaveBeenCalledTimes(1);
+  spy.mockRestore();
+  return text;
+}
+
 const sheetOpen = () => screen.queryByTestId('bind-code') !== null;
 const shows = (text: string) => screen.queryByText(text) !== null;
 
@@ -60,8 +82,12 @@ it('binds a computer by the code the relay issued, renames it and unbinds it', a
   const issued = relay.issueBindCode('测试电脑');
   fireEvent.press(screen.getByRole('button', { name: '添加设备' }));
   fireEvent.changeText(screen.getByTestId('bind-code'), issued.code.toLowerCase());
-  fireEvent.press(screen.getByRole('button', { name: '确认添加' }));
-  await waitFor(() => expect(sheetOpen()).toBe(false));
+  expect(
+    await completes('confirmDeviceBinding', () =>
+      fireEvent.press(screen.getByRole('button', { name: '确认添加' })),
+    ),
+  ).toBe('done');
+  expect(sheetOpen()).toBe(false);
 
   const bound = relay.core.codes.get(issued.code)?.deviceId;
   expect(bound).toBeDefined();
@@ -69,14 +95,17 @@ it('binds a computer by the code the relay issued, renames it and unbinds it', a
 
   choose('测试电脑', '重命名');
   fireEvent.changeText(await screen.findByDisplayValue('测试电脑'), '  实验室电脑  ');
-  fireEvent.press(screen.getByText('保存'));
-  expect(await screen.findByText('实验室电脑')).toBeTruthy();
+  expect(await completes('renameDevice', () => fireEvent.press(screen.getByText('保存')))).toBe(
+    'done',
+  );
+  expect(shows('实验室电脑')).toBe(true);
   expect(relayDevice(bound!)?.name).toBe('实验室电脑');
 
   choose('实验室电脑', '解除绑定');
   expect(await screen.findByText('“实验室电脑”将立即断开，原设备凭证永久失效。')).toBeTruthy();
-  fireEvent.press(screen.getAllByText('解除绑定').at(-1)!);
-  await waitFor(() => expect(shows('实验室电脑')).toBe(false));
+  const unbind = screen.getAllByText('解除绑定').at(-1)!;
+  expect(await completes('unbindDevice', () => fireEvent.press(unbind))).toBe('done');
+  expect(shows('实验室电脑')).toBe(false);
   expect(relayDevice(bound!)).toBeUndefined();
 });
 
@@ -86,9 +115,14 @@ it("a code the relay does not know is refused under the field with the relay's t
 
   fireEvent.press(screen.getByRole('button', { name: '添加设备' }));
   fireEvent.changeText(screen.getByTestId('bind-code'), 'ABCD2345');
-  fireEvent.press(screen.getByRole('button', { name: '确认添加' }));
+  const refusal = '设备绑定码无效，请核对电脑上显示的 8 位绑定码';
+  expect(
+    await completes('confirmDeviceBinding', () =>
+      fireEvent.press(screen.getByRole('button', { name: '确认添加' })),
+    ),
+  ).toBe(refusal);
 
-  expect(await screen.findByText('设备绑定码无效，请核对电脑上显示的 8 位绑定码')).toBeTruthy();
+  expect(shows(refusal)).toBe(true);
   expect(screen.getByRole('button', { name: '确认添加' })).toBeTruthy();
 });
 
@@ -98,9 +132,10 @@ it('unpairing returns to the welcome screen and revokes the token at the relay',
   act(() => view.home().selectTab(3));
 
   fireEvent.press(screen.getByText('断开当前工作空间'));
-  fireEvent.press(await screen.findByText('断开连接'));
+  const confirm = await screen.findByText('断开连接');
+  expect(await completes('disconnect', () => fireEvent.press(confirm))).toBe('done');
 
-  await waitFor(() => expect(shows('断开当前工作空间')).toBe(false));
+  expect(shows('断开当前工作空间')).toBe(false);
   expect(screen.getByText('未连接')).toBeTruthy();
   expect(screen.getByText(relay.url)).toBeTruthy();
   expect(screen.getByRole('button', { name: '重新连接' })).toBeTruthy();

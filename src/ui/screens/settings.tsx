@@ -8,7 +8,7 @@ import { argb, GREEN, GREY } from '../components/colors';
 import { MetaRow, Panel, SectionTitle } from '../components';
 import { DrawnRows, perHome } from '../drawn-rows';
 import type { OstrelHomeState } from '../home-state';
-import { errorText } from '../home-state-impl';
+import { errorText } from '../error-text';
 import { KeyMaker } from '../row-index';
 import { Hint } from '../shell/hint';
 import { DeviceBindSheet } from './device-bind-sheet';
@@ -129,6 +129,9 @@ function AfterClose({ chosen }: { chosen: RefObject<(() => void) | null> }) {
 
 function DeviceMenu({ onRename, onRemove }: { onRename: () => void; onRemove: () => void }) {
   const [open, setOpen] = useState(false);
+  // The menu mounts at its first opening: a Paper menu mounted closed runs its hide animation
+  // and ends it with a state update, once for every row of the list.
+  const [used, setUsed] = useState(false);
   // The dialog opens only once the menu has gone: on the web the closing menu hands the focus
   // back to its button, which would take it from the dialog's field.
   const chosen = useRef<(() => void) | null>(null);
@@ -145,20 +148,21 @@ function DeviceMenu({ onRename, onRemove }: { onRename: () => void; onRemove: ()
     };
     setOpen(false);
   };
+  const anchor = (
+    <IconButton
+      icon="dots-vertical"
+      size={20}
+      onPress={() => {
+        setUsed(true);
+        setOpen(true);
+      }}
+      accessibilityLabel="设备操作"
+      style={styles.menuButton}
+    />
+  );
+  if (!used) return anchor;
   return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchor={
-        <IconButton
-          icon="dots-vertical"
-          size={20}
-          onPress={() => setOpen(true)}
-          accessibilityLabel="设备操作"
-          style={styles.menuButton}
-        />
-      }
-    >
+    <Menu visible={open} onDismiss={() => setOpen(false)} anchor={anchor}>
       <AfterClose chosen={chosen} />
       <Menu.Item title="重命名" onPress={() => choose(onRename)} testID="device-menu-rename" />
       <Menu.Item title="解除绑定" onPress={() => choose(onRemove)} testID="device-menu-remove" />

@@ -1,0 +1,91 @@
+// The Android wrapper over SecureStore, with the native side stood in for by a map whose
+// item can be made undecryptable, as the Keystore leaves it after losing its key.
+import * as SecureStore from 'expo-secure-store';
+
+import { BAD_RECORD, OstrelStore } from './connection-store';
+import { CREDENTIAL_ITEM } from './credential-storage';
+import { PlatformCredentials } from './platform-credentials';
+import { ScriptedClient } from '../test-support/scripted-client';
+import { flushPromises } from '../test-support/timers';
+
+jest.mock('expo-secure-store', () => {
+  const state = { items: new Map<string, string>(), failure: undefined as Error | undefined };
+  return {
+    state,
+    getItemAsync: jest.fn(async (key: string) => {
+      if (state.failure && state.items.has(key)) throw state.failure;
+      return state.items.get(key) ?? null;
+    }),
+    setItemAsync: jest.fn(async (key: string, value: string) => void state.items.set(key, value)),
+    deleteItemAsync: jest.fn(async (key: string) => void state.items.delete(key)),
+  };
+});
+
+const mocked = SecureStore as unknown as {
+  state: { items: Map<string, string>; failure: Error | undefined };
+  deleteItemAsync: jest.Mock;
+};
+const native = mocked.state;
+
+function nativeError(code: string, message: string): Error {
+  return Object.assign(new Error(message), { code });
+}
+
+const RECORD = '{"endpoint":"https://relay.test","token":"tok","deviceId":"dev"}';
+
+let store: OstrelStore | undefined;
+afterEach(() => store?.dispose());
+
+beforeEach(() => {
+  native.items.clear();
+  native.items.set(CREDENTIAL_ITEM, RECORD);
+  native.failure = undefined;
+  jest.clearAllMocks();
+});
+
+describe('PlatformCredentials', () => {
+  it('keeps the record under the channel name made a SecureStore item name', async () => {
+    expect(CREDENTIAL_ITEM).toBe('com.corvanta.mobile.credentials');
+    const credentials = new PlatformCredentials();
+    expect(await credentials.read()).toBe(RECORD);
+    await credentials.clear();
+    expect(await credentials.read()).toBeNull();
+  });
+
+  it.each([
+    ['ERR_DECRYPT', 'Could not decrypt the value for key … UnrecoverableKeyException'],
+    ['ERR_DECRYPT', 'Could not decrypt the value for key … ProviderException'],
+    ['ERR_KEY_STORE', 'The entry for the keystore alias … is not a SecretKeyEntry'],
+  ])('reports an item the Keystore cannot open (%s) as damaged and deletes it', async (code, m) => {
+    native.failure = nativeError(code, m);
+    await expect(new PlatformCredentials().read()).rejects.toThrow(BAD_RECORD);
+    expect(mocked.deleteItemAsync).toHaveBeenCalledWith(CREDENTIAL_ITEM);
+    expect(native.items.has(CREDENTIAL_ITEM)).toBe(false);
+  });
+
+  it('passes any other failure on as it is and keeps the item', async () => {
+    const failure = nativeError('ERR_REACT_CONTEXT_LOST', 'The react context has been lost');
+    native.failure = failure;
+    await expect(new PlatformCredentials().read()).rejects.toBe(failure);
+    expect(mocked.deleteItemAsync).not.toHaveBeenCalled();
+    expect(native.items.get(CREDENTIAL_ITEM)).toBe(RECORD);
+  });
+
+  it('lets the phone start unpaired with the damage shown, and pair again by hand', async () => {
+    native.failure = nativeError('ERR_DECRYPT', 'Could not decrypt the value');
+    const client = new ScriptedClient();
+    store = new OstrelStore({ client, settings: { endpoint: 'https://relay.test', appKey: 'k' } });
+    await store.restore();
+    expect([store.error, store.paired, client.calls]).toEqual([BAD_RECORD, false, []]);
+
+    // "重新连接"
+    const reconnect = store.connectAutomatically();
+    await flushPromises();
+    client.last().answer(200, { token: 'new' });
+    await flushPromises();
+    client.last().answer(200, { instances: [], sessions: [], permissions: [], logs: [] });
+    await reconnect;
+    expect(store.paired).toBe(true);
+    expect(JSON.parse(native.items.get(CREDENTIAL_ITEM) ?? '{}').token).toBe('new');
+  });
+});
