@@ -7,8 +7,10 @@ import { Button, Text } from 'react-native-paper';
 import { type JsonObject, textOf } from '../../store/json';
 import { BadgeText, Dot, Metric, Panel, SectionTitle } from '../components';
 import { AMBER, argb, GREEN, GREY, RED } from '../components/colors';
+import type { OstrelStore } from '../../store/connection-store';
 import type { OstrelHomeState } from '../home-state';
 import { deviceNamer, KeyMaker, RowIndex } from '../row-index';
+import { useStoreValue } from '../use-store';
 import { themeStyles } from '../theme';
 import { approvalCardElement, approvalHandlers, requestKey, type CardLookups } from './approvals';
 import { buildCardTree, treeHandlers } from './task-tree';
@@ -18,31 +20,30 @@ const MUTED_GREEN = 0xff6d977d;
 const RUNNING = new Set(['busy', 'retry', 'thinking']);
 const GREY_COLOUR = argb(GREY);
 
-const StatusLine = memo(function StatusLine(props: {
-  ready: boolean;
-  text: string;
-  caption: string;
-}) {
+/** What the status line shows, as one text: it changes with the latency of every poll. */
+function statusOf(store: OstrelStore): string {
+  if (store.demo) return 'demo';
+  return `${store.live ? 'live' : 'connecting'}:${store.latencyMs}`;
+}
+
+// The status line follows the store by itself, so a new latency redraws this line alone and
+// the sections below stay as they were.
+const StatusLine = memo(function StatusLine({ store }: { store: OstrelStore }) {
+  const status = useStoreValue(store, statusOf);
+  const demo = status === 'demo';
+  const live = status.startsWith('live');
   return (
     <View style={styles.statusLine}>
-      <Dot color={props.ready ? GREEN : AMBER} size={7} />
-      <Text style={styles.statusText}>{props.text}</Text>
-      <Text style={styles.smallGrey}>{props.caption}</Text>
+      <Dot color={demo || live ? GREEN : AMBER} size={7} />
+      <Text style={styles.statusText}>
+        {demo ? '演示已就绪' : live ? '服务器已连接' : '服务器连接中'}
+      </Text>
+      <Text style={styles.smallGrey}>
+        {demo ? 'DEMO WORKSPACE' : `${store.latencyMs} ms · 2s 同步`}
+      </Text>
     </View>
   );
 });
-
-function statusLine(home: OstrelHomeState): ReactNode {
-  const { demo, live, latencyMs } = home.store;
-  return (
-    <StatusLine
-      key="status"
-      ready={demo || live}
-      text={demo ? '演示已就绪' : live ? '服务器已连接' : '服务器连接中'}
-      caption={demo ? 'DEMO WORKSPACE' : `${latencyMs} ms · 2s 同步`}
-    />
-  );
-}
 
 const TrafficLight = memo(function TrafficLight({ urgent }: { urgent: boolean }) {
   return (
@@ -139,7 +140,7 @@ export function dashboard(home: OstrelHomeState): ReactNode[] {
   ).length;
   treeHandlers(home).drawn.restart();
 
-  const items: ReactNode[] = [statusLine(home)];
+  const items: ReactNode[] = [<StatusLine key="status" store={store} />];
   if (home.tab === 1) {
     items.push(fleetHeading);
   } else {
