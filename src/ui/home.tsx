@@ -137,8 +137,9 @@ const HomeList = memo(function HomeList({ home, refreshing, onRefresh }: HomeLis
   const sections = home.body();
   const list = useRef<FlatList<ReactNode>>(null);
   // Each destination keeps its own scroll offset: it opens at its top, or where it was left.
+  // The demo's destinations are places of their own: its made-up workspace opens at the top.
   const offsets = useRef(new Map<string, number>());
-  const place = `${home.tab}:${home.bodyKind()}`;
+  const place = `${home.tab}:${home.bodyKind()}:${home.store.demo ? 'demo' : ''}`;
   const shownPlace = useRef(place);
   useLayoutEffect(() => {
     if (shownPlace.current === place) return;
