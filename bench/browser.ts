@@ -72,6 +72,7 @@ const api = (page: Page) =>
     setLogQuery: (text: string) => page.evaluate((t) => window.corvantaBench!.setLogQuery(t), text),
     expandSome: (count: number) => page.evaluate((n) => window.corvantaBench!.expandSome(n), count),
     visibleText: () => page.evaluate(() => window.corvantaBench!.visibleText()),
+    instances: () => page.evaluate(() => window.corvantaBench!.instances()),
     elements: () => page.evaluate('document.getElementsByTagName("*").length') as Promise<number>,
   }) as const;
 
@@ -165,7 +166,8 @@ export async function measureRedraw(
   await page.polls([0]);
   const profile = PROFILES[work.profile];
   const shown = await page.visibleText();
-  if (!shown.includes('设备集群') || !shown.includes(`${profile.instances} 节点`)) {
+  // Only the top of the list is drawn: the summary, while the store holds every instance.
+  if (!shown.includes('集群态势') || (await page.instances()) !== profile.instances) {
     throw new Error(`the console does not show the generated workspace:\n${shown.slice(0, 400)}`);
   }
   for (const destination of DESTINATIONS) {

@@ -46,6 +46,8 @@ export interface BenchApi {
   expandSome(count: number): Promise<number>;
   /** Texts the page shows, to check that the workspace is really drawn. */
   visibleText(): string;
+  /** Instances in the store's snapshot. */
+  instances(): number;
 }
 
 const ANSWER_HEADERS = { 'content-type': 'application/json; charset=utf-8' };
@@ -273,6 +275,7 @@ const api: BenchApi = {
     return expanded;
   },
   visibleText: () => document.body.innerText,
+  instances: () => store.rows('instances').length,
 };
 
 (globalThis as Record<string, unknown>).corvantaBench = api;

@@ -51,7 +51,7 @@ describe('phases of a poll', () => {
     columnNumber: 0,
   });
   const nodes = [
-    { id: 1, callFrame: frame('(root)'), children: [2, 9, 10, 11] },
+    { id: 1, callFrame: frame('(root)'), children: [2, 9, 10, 11, 14] },
     { id: 2, callFrame: frame('performWorkOnRoot', 'react-dom'), children: [3, 6] },
     { id: 3, callFrame: frame('renderWithHooks', 'react-dom'), children: [4, 12] },
     { id: 4, callFrame: frame('body', 'src/ui/home-state-impl.ts'), children: [5] },
@@ -66,11 +66,12 @@ describe('phases of a poll', () => {
     // A component of a screen module renders; it builds no sections.
     { id: 12, callFrame: frame('TaskBlock', 'src/ui/screens/task-tree.tsx') },
     { id: 13, callFrame: frame('parse') },
+    { id: 14, callFrame: frame('(program)') },
   ];
   const ms = (n: number) => n * 1000;
 
   it('gives each sample the innermost phase on its stack', () => {
-    const samples = [3, 5, 7, 8, 13, 10, 11, 1, 12];
+    const samples = [3, 5, 7, 8, 13, 10, 11, 1, 12, 14];
     const profile = { nodes, samples, timeDeltas: samples.map((_, i) => ms(i + 1)) };
     expect(phases(profile, undefined)).toEqual({
       render: 1 + 9,
@@ -81,6 +82,7 @@ describe('phases of a poll', () => {
       gc: 6,
       read: 7,
       other: 8,
+      browser: 10,
     });
   });
 });

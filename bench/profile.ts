@@ -208,6 +208,7 @@ export const PHASES = [
   'commit',
   'layout',
   'gc',
+  'browser',
   'other',
 ] as const;
 export type Phase = (typeof PHASES)[number];
@@ -285,8 +286,9 @@ export function phases(
   for (let i = 0; i < profile.samples.length; i++) {
     const node = byId.get(profile.samples[i]);
     if (node === undefined || node.callFrame.functionName === '(idle)') continue;
+    // The browser's own work outside any script: painting frames, timers, the CPU throttle.
     if (node.callFrame.functionName === '(program)') {
-      totals.other += (profile.timeDeltas[i] ?? 0) / 1000;
+      totals.browser += (profile.timeDeltas[i] ?? 0) / 1000;
       continue;
     }
     totals[resolve(node.id)] += (profile.timeDeltas[i] ?? 0) / 1000;

@@ -5,6 +5,7 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type ReactNode,
@@ -149,6 +150,19 @@ const HomeList = memo(function HomeList({ home, refreshing, onRefresh }: HomeLis
   const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
     offsets.current.set(shownPlace.current, event.nativeEvent.contentOffset.y);
   }, []);
+  // The same element while the spinner is unchanged: the list then skips a redraw that changes
+  // none of its props (a poll whose sections are handed back as they were).
+  const refreshControl = useMemo(
+    () => (
+      <RefreshControl
+        refreshing={refreshing}
+        onRefresh={onRefresh}
+        colors={REFRESH_COLOURS}
+        tintColor={REFRESH_TINT}
+      />
+    ),
+    [refreshing, onRefresh],
+  );
 
   return (
     <FlatList
@@ -166,14 +180,7 @@ const HomeList = memo(function HomeList({ home, refreshing, onRefresh }: HomeLis
       windowSize={5}
       onScroll={onScroll}
       scrollEventThrottle={32}
-      refreshControl={
-        <RefreshControl
-          refreshing={refreshing}
-          onRefresh={onRefresh}
-          colors={REFRESH_COLOURS}
-          tintColor={REFRESH_TINT}
-        />
-      }
+      refreshControl={refreshControl}
     />
   );
 });

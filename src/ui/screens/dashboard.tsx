@@ -186,13 +186,18 @@ export function dashboard(home: OstrelHomeState): ReactNode[] {
   return items;
 }
 
-function card(
-  home: OstrelHomeState,
-  instance: JsonObject,
-  tasks: JsonObject[],
-  online: boolean,
-  key: string | undefined,
-): ReactNode {
+interface DeviceCardProps {
+  home: OstrelHomeState;
+  instance: JsonObject;
+  tasks: JsonObject[];
+  online: boolean;
+  /** Where its task blocks are drawn, so that drawn rows of two cards never mix. */
+  scope: string;
+}
+
+// A card builds its task blocks when it is drawn, not when the sections are listed: the list
+// draws only the cards near the screen.
+function DeviceCard({ home, instance, tasks, online, scope }: DeviceCardProps) {
   const hasDirectory = instance.directory !== undefined && instance.directory !== null;
   const hasHostname = instance.hostname !== undefined && instance.hostname !== null;
   const directory = textOf(instance.directory);
@@ -202,7 +207,7 @@ function card(
       ? textOf(instance.deviceId)
       : '';
   return (
-    <Panel key={key} inset={0}>
+    <Panel inset={0}>
       <DeviceHeader
         id={textOf(instance.id)}
         title={textOf(hasHostname ? instance.hostname : instance.id)}
@@ -210,9 +215,28 @@ function card(
         linux={directory.includes('Linux')}
         online={online}
       />
-      {buildCardTree(home, tasks, key ?? `card:${textOf(instance.id)}`)}
+      {buildCardTree(home, tasks, scope)}
       {tasks.length === 0 ? noTasks : null}
     </Panel>
+  );
+}
+
+function card(
+  home: OstrelHomeState,
+  instance: JsonObject,
+  tasks: JsonObject[],
+  online: boolean,
+  key: string | undefined,
+): ReactNode {
+  return (
+    <DeviceCard
+      key={key}
+      home={home}
+      instance={instance}
+      tasks={tasks}
+      online={online}
+      scope={key ?? `card:${textOf(instance.id)}`}
+    />
   );
 }
 
