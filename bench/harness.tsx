@@ -249,11 +249,13 @@ const api: BenchApi = {
   },
   async scrollTo(offset) {
     const list = homeList();
-    list.scrollTop = offset;
-    // The list draws the rows around the new place in batches after the scroll event.
-    for (let i = 0; i < 4; i++) {
+    // The list draws the rows around the new place in batches after the scroll event, and its
+    // length grows as it measures them: scroll again until it is there.
+    for (let i = 0; i < 8; i++) {
+      list.scrollTop = offset;
       await sleep(150);
       await settle(commitLog().times.length);
+      if (i >= 3 && Math.abs(list.scrollTop - offset) <= 1) break;
     }
     return list.scrollTop;
   },

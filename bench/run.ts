@@ -48,6 +48,7 @@ const RUN_BUDGET_MS = 10000;
 /** Cases profiled: [snapshot, destination, answer]. */
 const PROFILE_CASES: [number, number, Answer][] = [
   [1, 0, 'unchanged'],
+  [1, 1, 'unchanged'],
   [1, 0, 'realistic'],
   [1, 0, 'harsh'],
   [1, 1, 'realistic'],
@@ -74,9 +75,10 @@ function row(what: string, figure: string, bar = '', pass?: boolean) {
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 /** The scroll offsets measured on a destination: the top, and far down the console and the
- * device tree of the large answers. */
+ * device tree of the 1 MiB answer. */
 function offsetsOf(profile: number): (destination: Destination) => number[] {
-  return (destination) => (profile >= 1 && destination.tab <= 1 ? [0, DEEP_OFFSET] : [0]);
+  // Only the 1 MiB answer carries a bar there; the 4 MiB console is measured at its top.
+  return (destination) => (profile === 1 && destination.tab <= 1 ? [0, DEEP_OFFSET] : [0]);
 }
 
 interface Bar {

@@ -121,7 +121,8 @@ const renderSection: ListRenderItem<ReactNode> = ({ item }) => <>{item}</>;
 const sectionKey = (item: ReactNode, index: number) =>
   isValidElement(item) && item.key !== null ? item.key : `#${index}`;
 
-// Rows that come or go above the first visible one (an approval card) do not move what is shown.
+// Rows that come or go above the first visible one (an approval card) do not move what is shown:
+// natively by this setting; the web list ignores it, and the browser's scroll anchoring does it.
 const KEEP_VISIBLE = { minIndexForVisible: 0 };
 
 interface HomeListProps {

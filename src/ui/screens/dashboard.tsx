@@ -9,6 +9,7 @@ import { BadgeText, Dot, Metric, Panel, SectionTitle } from '../components';
 import { AMBER, argb, GREEN, GREY, RED } from '../components/colors';
 import type { OstrelStore } from '../../store/connection-store';
 import type { OstrelHomeState } from '../home-state';
+import { layoutBoundary } from '../layout-boundary';
 import { deviceNamer, KeyMaker, RowIndex } from '../row-index';
 import { useStoreValue } from '../use-store';
 import { themeStyles } from '../theme';
@@ -38,9 +39,12 @@ const StatusLine = memo(function StatusLine({ store }: { store: OstrelStore }) {
       <Text style={styles.statusText}>
         {demo ? '演示已就绪' : live ? '服务器已连接' : '服务器连接中'}
       </Text>
-      <Text style={styles.smallGrey}>
-        {demo ? 'DEMO WORKSPACE' : `${store.latencyMs} ms · 2s 同步`}
-      </Text>
+      {/* The latency changes with every poll; its box keeps that from moving anything else. */}
+      <View style={latencyBox}>
+        <Text style={styles.latency} numberOfLines={1}>
+          {demo ? 'DEMO WORKSPACE' : `${store.latencyMs} ms · 2s 同步`}
+        </Text>
+      </View>
     </View>
   );
 });
@@ -161,10 +165,16 @@ export function dashboard(home: OstrelHomeState): ReactNode[] {
         sessionsById: new RowIndex(tasks, 'id'),
       };
       const keys = new KeyMaker();
-      for (const request of approvals) {
-        const key = `approval/${keys.next(requestKey(request))}`;
-        items.push(approvalCardElement(home, request, lookups, key));
-      }
+      // The queue is one row of the list: a request that comes or goes changes that row's
+      // height, not the places of the rows below it.
+      items.push(
+        <View key="approvals">
+          {approvals.map((request) => {
+            const key = `approval/${keys.next(requestKey(request))}`;
+            return approvalCardElement(home, request, lookups, key);
+          })}
+        </View>,
+      );
     }
   }
   items.push(
@@ -259,6 +269,8 @@ const styles = StyleSheet.create({
   },
   statusText: { flex: 1, marginLeft: 8, fontSize: 12, lineHeight: 17, fontWeight: '600' },
   smallGrey: { fontSize: 10, lineHeight: 14, color: GREY_COLOUR },
+  latencyBox: { width: 120, height: 14 },
+  latency: { fontSize: 10, lineHeight: 14, color: GREY_COLOUR, textAlign: 'right' },
   lightUrgent: { fontSize: 11, lineHeight: 16, fontWeight: '600', color: argb(RED) },
   lightCalm: { fontSize: 11, lineHeight: 16, fontWeight: '600', color: argb(GREEN) },
   summaryTitle: { marginTop: 4, fontSize: 20, lineHeight: 26, fontWeight: '700' },
@@ -293,6 +305,8 @@ const styles = StyleSheet.create({
     color: GREY_COLOUR,
   },
 });
+
+const latencyBox = [styles.latencyBox, layoutBoundary];
 
 // Parts that never change, built once.
 const fleetHeading = (
