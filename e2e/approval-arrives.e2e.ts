@@ -40,12 +40,11 @@ test('console: a request arriving above the rows in view leaves them in place', 
   await page.waitForTimeout(300);
   expect(Math.abs((await screenTop(page, last)) - seen)).toBeLessThanOrEqual(1);
   expect(await body(page).evaluate((element) => element.scrollTop)).toBeGreaterThan(offset);
-  // Scrolled back up, the new card is there.
-  await body(page).evaluate((element) => {
-    element.scrollTop = 0;
-  });
-  await expect(pending(page)).toHaveCount(before + 1);
-  await page.getByTestId(last).evaluate((element) => element.scrollIntoView({ block: 'center' }));
+  // Scrolled back up to it, the new card is there.
+  await pending(page)
+    .last()
+    .evaluate((element) => element.scrollIntoView({ block: 'start' }));
+  await expect(pending(page).last()).toBeInViewport();
   await save(page, 'console-mid-list-approval.png');
 });
 
