@@ -298,6 +298,8 @@ export async function profileRedraw(
   if (destination.expand > 0) await page.expandSome(destination.expand);
   await page.scrollTo(0);
   await page.polls(versions.slice(0, 2));
+  // Let the list finish drawing the rows around the top before anything is sampled.
+  await page.scrollTo(0);
   await throttle(session.cdp, rate);
   let timings: PollTiming[] = [];
   const profile = await profileDuring(session.cdp, async () => {
