@@ -4,8 +4,8 @@ import { chromium, type Browser, type CDPSession, type Page } from 'playwright-c
 
 import { COMMIT_HOOK_SCRIPT } from './commit-log';
 import type { BenchApi, PollTiming } from './harness';
-import { profileDuring } from './profile';
-import { PROFILES } from './snapshot';
+import { profileDuring, type CpuProfile } from './profile';
+import { PROFILES, WORKLOADS, type Workload } from './snapshot';
 
 export const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
@@ -62,12 +62,17 @@ const api = (page: Page) =>
     load: (...args: Parameters<BenchApi['load']>) =>
       page.evaluate((a) => window.corvantaBench!.load(...a), args),
     polls: (versions: number[]) => page.evaluate((v) => window.corvantaBench!.polls(v), versions),
+    readBody: (version: number, times: number) =>
+      page.evaluate(([v, n]) => window.corvantaBench!.readBody(v, n), [version, times] as const),
+    scrollTo: (offset: number) => page.evaluate((o) => window.corvantaBench!.scrollTo(o), offset),
+    place: () => page.evaluate(() => window.corvantaBench!.place()),
     quickPolls: (versions: number[]) =>
       page.evaluate((v) => window.corvantaBench!.quickPolls(v), versions),
     selectTab: (tab: number) => page.evaluate((t) => window.corvantaBench!.selectTab(t), tab),
     setLogQuery: (text: string) => page.evaluate((t) => window.corvantaBench!.setLogQuery(t), text),
     expandSome: (count: number) => page.evaluate((n) => window.corvantaBench!.expandSome(n), count),
     visibleText: () => page.evaluate(() => window.corvantaBench!.visibleText()),
+    instances: () => page.evaluate(() => window.corvantaBench!.instances()),
     elements: () => page.evaluate('document.getElementsByTagName("*").length') as Promise<number>,
   }) as const;
 
@@ -75,12 +80,24 @@ async function throttle(cdp: CDPSession, rate: number): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
+export type Answer = 'unchanged' | Workload;
+
 export interface RedrawRun {
   destination: string;
-  answer: 'unchanged' | 'changed';
+  /** Scroll offset asked for (0 is the top). */
+  offset: number;
+  answer: Answer;
   timings: PollTiming[];
   /** Elements in the document while the destination is shown. */
   elements: number;
+  /** Where the list was after the run, and the device card first in view before and after. */
+  place: { before: ListPlace; after: ListPlace };
+}
+
+export interface ListPlace {
+  offset: number;
+  firstRow: string;
+  firstRowTop: number;
 }
 
 export interface WorkspaceSpec {
@@ -94,44 +111,63 @@ export interface WorkspaceSpec {
 
 export const MIN_POLLS = 12;
 
+/** Reads of each answer's body, in the same page and at the same throttling as the polls. */
+export async function measureBodyRead(
+  session: Session,
+  work: WorkspaceSpec,
+  rate: number,
+  times: number,
+): Promise<number[]> {
+  const page = api(session.page);
+  await throttle(session.cdp, 1);
+  await page.load(work.profile, work.seed, work.detail, Date.now(), [0], 'harsh');
+  await throttle(session.cdp, rate);
+  const out = await page.readBody(0, times);
+  await throttle(session.cdp, 1);
+  return out;
+}
+
 /**
- * For each destination: polls that answer the bytes of the previous answer again, then polls
- * that each answer the workspace's next version. Generation runs unthrottled, outside the
- * timed part; the polls run at `rate`× CPU throttling.
+ * For each destination and scroll offset: polls that answer the bytes of the previous answer
+ * again, then polls that each answer the next version of each changed workload. Generation runs
+ * unthrottled, outside the timed part; the polls run at `rate`× CPU throttling.
  */
 export async function measureRedraw(
   session: Session,
   work: WorkspaceSpec,
   rate: number,
+  offsetsOf: (destination: Destination) => number[],
   onRun: (run: RedrawRun) => void,
 ): Promise<RedrawRun[]> {
   const page = api(session.page);
   const runs: RedrawRun[] = [];
-  let version = 0;
+  const versions: Record<Workload, number> = { realistic: 0, harsh: 0 };
+  let last: Workload = 'realistic';
   const warmUp = 3;
-  const load = async (versions: number[]) => {
+  const load = async (workload: Workload, list: number[]) => {
     await throttle(session.cdp, 1);
     // A fresh clock per run: instances stay online (reported within the last minute).
-    const sizes = await page.load(work.profile, work.seed, work.detail, Date.now(), versions);
+    const sizes = await page.load(work.profile, work.seed, work.detail, Date.now(), list, workload);
     await throttle(session.cdp, rate);
     return sizes;
   };
   // Polls in small groups; a slow run stops early once it has `MIN_POLLS` timed polls.
-  const timed = async (versions: number[]) => {
+  const timed = async (list: number[]) => {
     const out: PollTiming[] = [];
     const start = Date.now();
-    while (out.length < versions.length) {
+    while (out.length < list.length) {
       if (out.length >= warmUp + MIN_POLLS && Date.now() - start > work.budgetMs) break;
-      out.push(...(await page.polls(versions.slice(out.length, out.length + 5))));
+      out.push(...(await page.polls(list.slice(out.length, out.length + 5))));
     }
     return out;
   };
-  await load([version]);
+  await load(last, [0]);
   await page.selectTab(0);
-  await page.polls([version]);
+  await page.polls([0]);
   const profile = PROFILES[work.profile];
   const shown = await page.visibleText();
-  if (!shown.includes('设备集群') || !shown.includes(`${profile.instances} 节点`)) {
+  // Only the top of the list is drawn: the summary, while the store holds every instance.
+  if (!shown.includes('集群态势') || (await page.instances()) !== profile.instances) {
     throw new Error(`the console does not show the generated workspace:\n${shown.slice(0, 400)}`);
   }
   for (const destination of DESTINATIONS) {
@@ -139,32 +175,46 @@ export async function measureRedraw(
     await page.selectTab(destination.tab);
     if (destination.query !== '') await page.setLogQuery(destination.query);
     if (destination.expand > 0) await page.expandSome(destination.expand);
+    for (const offset of offsetsOf(destination)) {
+      await throttle(session.cdp, 1);
+      const reached = await page.scrollTo(offset);
+      if (Math.abs(reached - offset) > 1) {
+        throw new Error(`${destination.name}: the list stops at ${reached} px, not ${offset}`);
+      }
+      const record = async (answer: Answer, timings: PollTiming[], before: ListPlace) => {
+        const run: RedrawRun = {
+          destination: destination.name,
+          offset,
+          answer,
+          timings,
+          elements: await page.elements(),
+          place: { before, after: await page.place() },
+        };
+        runs.push(run);
+        onRun(run);
+      };
 
-    await load([version]);
-    const same = Array.from({ length: warmUp + work.polls }, () => version);
-    const unchanged = (await timed(same)).slice(warmUp);
-    const elements = await page.elements();
-    const a: RedrawRun = {
-      destination: destination.name,
-      answer: 'unchanged',
-      timings: unchanged,
-      elements,
-    };
-    runs.push(a);
-    onRun(a);
+      await load(last, [versions[last]]);
+      let before = await page.place();
+      const same = Array.from({ length: warmUp + work.polls }, () => versions[last]);
+      await record('unchanged', (await timed(same)).slice(warmUp), before);
 
-    const next = Array.from({ length: warmUp + work.polls }, (_, i) => version + 1 + i);
-    await load(next);
-    const changed = (await timed(next)).slice(warmUp);
-    version = next[warmUp + changed.length - 1];
-    const b: RedrawRun = {
-      destination: destination.name,
-      answer: 'changed',
-      timings: changed,
-      elements: await page.elements(),
-    };
-    runs.push(b);
-    onRun(b);
+      for (const workload of WORKLOADS) {
+        const next = Array.from(
+          { length: warmUp + work.polls },
+          (_, i) => versions[workload] + 1 + i,
+        );
+        await load(workload, next);
+        before = await page.place();
+        const changed = await timed(next);
+        versions[workload] = next[changed.length - 1];
+        last = workload;
+        await record(workload, changed.slice(warmUp), before);
+      }
+    }
+    // Back to the top for the next destination's first run.
+    await throttle(session.cdp, 1);
+    await page.scrollTo(0);
   }
   await throttle(session.cdp, 1);
   return runs;
@@ -195,7 +245,7 @@ export async function measureMemory(
   const page = api(session.page);
   await throttle(session.cdp, 1);
   // The clock runs ahead so that every instance stays online through the whole run.
-  await page.load(work.profile, work.seed, work.detail, Date.now() + 30 * 60000, [0, 1]);
+  await page.load(work.profile, work.seed, work.detail, Date.now() + 30 * 60000, [0, 1], 'harsh');
   await session.cdp.send('HeapProfiler.enable');
   const points: HeapPoint[] = [];
   const block = 500;
@@ -227,21 +277,29 @@ export async function measureMemory(
   return points;
 }
 
-/** Changed-answer polls on one destination under a CPU profile, at `rate`× throttling. */
+/** Polls on one destination under a CPU profile, at `rate`× throttling: each a new version of
+ * the workload, or the same answer again. */
 export async function profileRedraw(
   session: Session,
   work: WorkspaceSpec,
   destination: Destination,
+  answer: Answer,
   rate: number,
-): Promise<{ profile: Awaited<ReturnType<typeof profileDuring>>; timings: PollTiming[] }> {
+): Promise<{ profile: CpuProfile; timings: PollTiming[] }> {
   const page = api(session.page);
-  const versions = Array.from({ length: work.polls + 2 }, (_, i) => i);
+  const versions = Array.from({ length: work.polls + 2 }, (_, i) =>
+    answer === 'unchanged' ? 0 : i,
+  );
+  const workload = answer === 'unchanged' ? 'realistic' : answer;
   await throttle(session.cdp, 1);
-  await page.load(work.profile, work.seed, work.detail, Date.now(), versions);
+  await page.load(work.profile, work.seed, work.detail, Date.now(), versions, workload);
   await page.selectTab(destination.tab);
   if (destination.query !== '') await page.setLogQuery(destination.query);
   if (destination.expand > 0) await page.expandSome(destination.expand);
+  await page.scrollTo(0);
   await page.polls(versions.slice(0, 2));
+  // Let the list finish drawing the rows around the top before anything is sampled.
+  await page.scrollTo(0);
   await throttle(session.cdp, rate);
   let timings: PollTiming[] = [];
   const profile = await profileDuring(session.cdp, async () => {

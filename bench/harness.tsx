@@ -8,7 +8,7 @@ import { jsonEquals } from '../src/store/json';
 import type { OstrelHomeState } from '../src/ui/home-state';
 import { CorvantaRoot } from '../src/ui/main';
 import { COMMITS_KEY, type CommitLog } from './commit-log';
-import { PROFILES, snapshotSeries } from './snapshot';
+import { PROFILES, snapshotSeries, type Workload } from './snapshot';
 
 export interface PollTiming {
   /** Poll start (answer bytes ready) to the end of the last React commit it caused, with the
@@ -21,7 +21,21 @@ export interface PollTiming {
 
 export interface BenchApi {
   /** Builds the given versions of a generated workspace; answers their UTF-8 sizes. */
-  load(profile: number, seed: number, detail: number, now: number, versions: number[]): number[];
+  load(
+    profile: number,
+    seed: number,
+    detail: number,
+    now: number,
+    versions: number[],
+    workload: Workload,
+  ): number[];
+  /** Milliseconds of each of `times` reads of one loaded version's body, as the store reads
+   * it (a streamed reader, the chunks joined): the floor under any poll of that answer. */
+  readBody(version: number, times: number): Promise<number[]>;
+  /** Scrolls the home list to `offset` and waits for it to settle; answers where it is. */
+  scrollTo(offset: number): Promise<number>;
+  /** The home list's scroll offset and the page offset of the first row in view. */
+  place(): { offset: number; firstRow: string; firstRowTop: number };
   /** One poll per entry, each answering with that version; resolves with the timings. */
   polls(versions: number[]): Promise<PollTiming[]>;
   /** As `polls`, without waiting for paint: for the long memory run. */
@@ -32,22 +46,22 @@ export interface BenchApi {
   expandSome(count: number): Promise<number>;
   /** Texts the page shows, to check that the workspace is really drawn. */
   visibleText(): string;
+  /** Instances in the store's snapshot. */
+  instances(): number;
 }
 
+const ANSWER_HEADERS = { 'content-type': 'application/json; charset=utf-8' };
 const EMPTY = '{"instances":[],"sessions":[],"permissions":[],"logs":[],"devices":[]}';
 const encoder = new TextEncoder();
 
-let answer: Uint8Array = encoder.encode(EMPTY);
-let answers = new Map<number, Uint8Array>();
+let answer: Uint8Array<ArrayBuffer> = encoder.encode(EMPTY);
+let answers = new Map<number, Uint8Array<ArrayBuffer>>();
 let home: OstrelHomeState | undefined;
 
 const memory = { record: null as string | null };
 const store = new OstrelStore({
-  fetch: async () =>
-    new Response(answer.slice(), {
-      status: 200,
-      headers: { 'content-type': 'application/json; charset=utf-8' },
-    }),
+  // A Response copies its body when made, as a network read fills one: no further copy here.
+  fetch: async () => new Response(answer, { status: 200, headers: ANSWER_HEADERS }),
   credentials: {
     read: async () => memory.record,
     write: async (record) => {
@@ -145,6 +159,46 @@ function collapsedParent(): string | undefined {
   return undefined;
 }
 
+/** The body read of the request frame, without its limit checks. */
+async function readAll(response: Response): Promise<Uint8Array> {
+  const reader = response.body!.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    chunks.push(value);
+  }
+  if (chunks.length === 1) return chunks[0];
+  const bytes = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes;
+}
+
+function homeList(): HTMLElement {
+  const list = document.querySelector<HTMLElement>('[data-testid="home-list"]');
+  if (!list) throw new Error('the home list is not shown');
+  return list;
+}
+
+function firstRowInView(list: HTMLElement): { row: string; top: number } {
+  const top = list.getBoundingClientRect().top;
+  for (const element of Array.from(
+    list.querySelectorAll<HTMLElement>('[data-testid^="device-"]'),
+  )) {
+    const rect = element.getBoundingClientRect();
+    if (rect.bottom > top) return { row: element.dataset.testid ?? '', top: rect.top };
+  }
+  return { row: '', top: Number.NaN };
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 async function change(action: (state: OstrelHomeState) => void): Promise<void> {
   if (!home) throw new Error('the home view is not shown');
   const since = commitLog().times.length;
@@ -153,8 +207,9 @@ async function change(action: (state: OstrelHomeState) => void): Promise<void> {
 }
 
 const api: BenchApi = {
-  load(profileIndex, seed, detail, now, versions) {
-    const series = snapshotSeries({ profile: PROFILES[profileIndex], seed, now, detail });
+  load(profileIndex, seed, detail, now, versions, workload) {
+    const profile = PROFILES[profileIndex];
+    const series = snapshotSeries({ profile, seed, now, detail, workload });
     answers = new Map(versions.map((v) => [v, encoder.encode(series(v))]));
     return versions.map((v) => answers.get(v)!.length);
   },
@@ -179,6 +234,36 @@ const api: BenchApi = {
     if (store.error !== '') throw new Error(`poll failed: ${store.error}`);
     await settle(log.times.length);
   },
+  async readBody(version, times) {
+    const bytes = answers.get(version);
+    if (!bytes) throw new Error(`version ${version} not loaded`);
+    const out: number[] = [];
+    for (let i = 0; i < times; i++) {
+      const started = performance.now();
+      const read = await readAll(new Response(bytes, { status: 200, headers: ANSWER_HEADERS }));
+      out.push(performance.now() - started);
+      if (read.byteLength !== bytes.byteLength) throw new Error('short read');
+      await yieldTask();
+    }
+    return out;
+  },
+  async scrollTo(offset) {
+    const list = homeList();
+    // The list draws the rows around the new place in batches after the scroll event, and its
+    // length grows as it measures them: scroll again until it is there.
+    for (let i = 0; i < 8; i++) {
+      list.scrollTop = offset;
+      await sleep(150);
+      await settle(commitLog().times.length);
+      if (i >= 3 && Math.abs(list.scrollTop - offset) <= 1) break;
+    }
+    return list.scrollTop;
+  },
+  place() {
+    const list = homeList();
+    const first = firstRowInView(list);
+    return { offset: list.scrollTop, firstRow: first.row, firstRowTop: first.top };
+  },
   selectTab: (tab) => change((state) => state.selectTab(tab)),
   setLogQuery: (text) => change((state) => state.setLogQuery(text)),
   async expandSome(count) {
@@ -192,6 +277,7 @@ const api: BenchApi = {
     return expanded;
   },
   visibleText: () => document.body.innerText,
+  instances: () => store.rows('instances').length,
 };
 
 (globalThis as Record<string, unknown>).corvantaBench = api;

@@ -1,4 +1,4 @@
-import { bucketOf, SourceMap } from './profile';
+import { bucketOf, phases, SourceMap } from './profile';
 import { median, percentile } from './stats';
 
 describe('source map lookup', () => {
@@ -40,4 +40,49 @@ it.each([
 ])('of %j the %i th percentile is %d and the median %d', (samples, p, expected, mid) => {
   expect(percentile(samples, p)).toBe(expected);
   expect(median(samples)).toBe(mid);
+});
+
+describe('phases of a poll', () => {
+  // Frames without a source map: the url names where a frame is, as bucketOf would.
+  const frame = (functionName: string, url = '') => ({
+    functionName,
+    url,
+    lineNumber: 0,
+    columnNumber: 0,
+  });
+  const nodes = [
+    { id: 1, callFrame: frame('(root)'), children: [2, 9, 10, 11, 14] },
+    { id: 2, callFrame: frame('performWorkOnRoot', 'react-dom'), children: [3, 6] },
+    { id: 3, callFrame: frame('renderWithHooks', 'react-dom'), children: [4, 12] },
+    { id: 4, callFrame: frame('body', 'src/ui/home-state-impl.ts'), children: [5] },
+    // A store helper that the sections call is counted as building sections.
+    { id: 5, callFrame: frame('textOf', 'src/store/json.ts') },
+    { id: 6, callFrame: frame('commitRoot', 'react-dom'), children: [7] },
+    { id: 7, callFrame: frame('setValueForStyles', 'react-native-web'), children: [8] },
+    { id: 8, callFrame: frame('onCommitFiberRoot') },
+    { id: 9, callFrame: frame('decodeJson', 'src/store/json.ts'), children: [13] },
+    { id: 10, callFrame: frame('(garbage collector)') },
+    { id: 11, callFrame: frame('readBody', 'src/store/request.ts') },
+    // A component of a screen module renders; it builds no sections.
+    { id: 12, callFrame: frame('TaskBlock', 'src/ui/screens/task-tree.tsx') },
+    { id: 13, callFrame: frame('parse') },
+    { id: 14, callFrame: frame('(program)') },
+  ];
+  const ms = (n: number) => n * 1000;
+
+  it('gives each sample the innermost phase on its stack', () => {
+    const samples = [3, 5, 7, 8, 13, 10, 11, 1, 12, 14];
+    const profile = { nodes, samples, timeDeltas: samples.map((_, i) => ms(i + 1)) };
+    expect(phases(profile, undefined)).toEqual({
+      render: 1 + 9,
+      sections: 2,
+      commit: 3,
+      layout: 4,
+      decode: 5,
+      gc: 6,
+      read: 7,
+      other: 8,
+      browser: 10,
+    });
+  });
 });

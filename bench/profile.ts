@@ -119,9 +119,10 @@ export function bucketOf(source: string): string {
 interface ProfileNode {
   id: number;
   callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  children?: number[];
 }
 
-interface CpuProfile {
+export interface CpuProfile {
   nodes: ProfileNode[];
   samples: number[];
   timeDeltas: number[];
@@ -195,4 +196,102 @@ export async function profileDuring(
   const { profile } = await cdp.send('Profiler.stop');
   if (failure !== undefined) throw failure;
   return profile as CpuProfile;
+}
+
+// --- phases of a poll ----------------------------------------------------------------
+
+export const PHASES = [
+  'read',
+  'decode',
+  'sections',
+  'render',
+  'commit',
+  'layout',
+  'gc',
+  'browser',
+  'other',
+] as const;
+export type Phase = (typeof PHASES)[number];
+
+interface FrameInfo {
+  name: string;
+  /** Package or project file, as `bucketOf` names it; '' for the engine's own frames. */
+  where: string;
+}
+
+/** The phase that a frame opens, if it is one of the markers; the innermost marker on a
+ * sample's stack decides its phase. */
+export function phaseOf({ name, where }: FrameInfo): Phase | undefined {
+  if (name === '(garbage collector)') return 'gc';
+  // The commit hook forces the browser's style and layout of each commit.
+  if (where === '' && name === 'onCommitFiberRoot') return 'layout';
+  if (where === '' && name === 'parse') return 'decode';
+  if (where === 'react-dom') {
+    if (/^(commit|flush\w*Effects)/.test(name)) return 'commit';
+    if (/^(beginWork|completeWork|renderWithHooks|performUnitOfWork|workLoop)/.test(name)) {
+      return 'render';
+    }
+    return undefined;
+  }
+  if (where.startsWith('src/store/')) {
+    if (name === 'readBody') return 'read';
+    if (/^(decode|parse|restoreMarked|sameBytes)/.test(name)) return 'decode';
+    return undefined;
+  }
+  // Building the sections: the home state's body and the screens' builders (components, which
+  // React calls while rendering, are capitalised and count as render).
+  if (/^src\/ui\/(home-state-impl|row-index|drawn-rows)\.ts$/.test(where)) return 'sections';
+  if (where.startsWith('src/ui/screens/') && /^[a-z]/.test(name)) return 'sections';
+  if (where === 'bench/harness.tsx' && name === 'fetch') return 'read';
+  return undefined;
+}
+
+/** Self time per phase: each sample goes to the innermost marker frame on its stack. */
+export function phases(
+  profile: CpuProfile,
+  map: { file: string; map: SourceMap } | undefined,
+): Record<Phase, number> {
+  const parent = new Map<number, number>();
+  const byId = new Map<number, ProfileNode>();
+  for (const node of profile.nodes) {
+    byId.set(node.id, node);
+    for (const child of node.children ?? []) parent.set(child, node.id);
+  }
+  const info = (node: ProfileNode): FrameInfo => {
+    const frame = node.callFrame;
+    if (map && frame.url.endsWith(map.file)) {
+      const hit = map.map.lookup(frame.lineNumber, frame.columnNumber);
+      return {
+        name: hit?.name ?? (frame.functionName || '(anonymous)'),
+        where: hit ? bucketOf(hit.source) : 'bundle (unmapped)',
+      };
+    }
+    return { name: frame.functionName, where: frame.url === '' ? '' : frame.url };
+  };
+  const phaseOfNode = new Map<number, Phase>();
+  const resolve = (id: number): Phase => {
+    const known = phaseOfNode.get(id);
+    if (known !== undefined) return known;
+    const node = byId.get(id);
+    let phase: Phase = 'other';
+    if (node !== undefined) {
+      const own = phaseOf(info(node));
+      const up = parent.get(id);
+      phase = own ?? (up === undefined ? 'other' : resolve(up));
+    }
+    phaseOfNode.set(id, phase);
+    return phase;
+  };
+  const totals = Object.fromEntries(PHASES.map((p) => [p, 0])) as Record<Phase, number>;
+  for (let i = 0; i < profile.samples.length; i++) {
+    const node = byId.get(profile.samples[i]);
+    if (node === undefined || node.callFrame.functionName === '(idle)') continue;
+    // The browser's own work outside any script: painting frames, timers, the CPU throttle.
+    if (node.callFrame.functionName === '(program)') {
+      totals.browser += (profile.timeDeltas[i] ?? 0) / 1000;
+      continue;
+    }
+    totals[resolve(node.id)] += (profile.timeDeltas[i] ?? 0) / 1000;
+  }
+  return totals;
 }

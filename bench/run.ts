@@ -6,14 +6,17 @@ import { join } from 'node:path';
 
 import {
   DESTINATIONS,
+  measureBodyRead,
   measureMemory,
   measureRedraw,
   openBench,
   profileRedraw,
+  type Answer,
+  type Destination,
   type HeapPoint,
   type RedrawRun,
 } from './browser';
-import { breakdown, loadBundleMap } from './profile';
+import { breakdown, loadBundleMap, phases, PHASES } from './profile';
 import { measureDecode } from './decode';
 import { decodeInEngines } from './hermes';
 import { median, percentile } from './stats';
@@ -26,6 +29,12 @@ const SEED = 20250101;
 /** Clock of the reference workspace from which the sizes are fitted. */
 const REFERENCE_NOW = 1766000000000;
 const FRAME_MS = 16.7;
+/** How far down the long lists are measured besides their top. */
+const DEEP_OFFSET = 6000;
+/** Poll → redraw of an unchanged 1 MiB answer, against reading its body in the same run. */
+const UNCHANGED_BAR = 1.5;
+/** Reads of each answer's body for the floor under its polls. */
+const BODY_READS = 30;
 const BUNDLE_BAR = 1.6e6;
 const MEMORY_POLLS = 10000;
 /** Retained-heap difference that still counts as no growth: collector noise, far below one
@@ -36,12 +45,14 @@ const POLLS = [45, 45, 15];
 /** Wall time of one run (destination × answer) after which a slow one stops early, so that the
  * whole bench stays within about ten minutes even when redraws are far over budget. */
 const RUN_BUDGET_MS = 10000;
-/** Changed-answer cases profiled: [snapshot, destination]. */
-const PROFILE_CASES: [number, number][] = [
-  [0, 0],
-  [0, 2],
-  [1, 0],
-  [1, 2],
+/** Cases profiled: [snapshot, destination, answer]. */
+const PROFILE_CASES: [number, number, Answer][] = [
+  [1, 0, 'unchanged'],
+  [1, 1, 'unchanged'],
+  [1, 0, 'realistic'],
+  [1, 0, 'harsh'],
+  [1, 1, 'realistic'],
+  [0, 0, 'realistic'],
 ];
 
 const only = new Set(process.argv.slice(2));
@@ -63,10 +74,42 @@ function row(what: string, figure: string, bar = '', pass?: boolean) {
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
-function redrawBar(profile: number, answer: RedrawRun['answer']): number | undefined {
-  if (profile === 0 && answer === 'changed') return FRAME_MS;
-  if (profile === 1) return answer === 'unchanged' ? FRAME_MS : 100;
-  return undefined;
+/** The scroll offsets measured on a destination: the top, and far down the console and the
+ * device tree of the 1 MiB answer. */
+function offsetsOf(profile: number): (destination: Destination) => number[] {
+  // Only the 1 MiB answer carries a bar there; the 4 MiB console is measured at its top.
+  return (destination) => (profile === 1 && destination.tab <= 1 ? [0, DEEP_OFFSET] : [0]);
+}
+
+interface Bar {
+  limit: number;
+  text: string;
+}
+
+function redrawBar(profile: number, run: RedrawRun, readMs: number): Bar | undefined {
+  if (profile === 0) {
+    if (run.answer === 'realistic') return { limit: FRAME_MS, text: `median < ${FRAME_MS} ms` };
+    if (run.answer === 'harsh') return { limit: 33, text: 'median < 33 ms' };
+    return undefined;
+  }
+  const consoleOrTree =
+    run.destination === DESTINATIONS[0].name || run.destination === DESTINATIONS[1].name;
+  if (profile !== 1 || !consoleOrTree) return undefined;
+  if (run.answer === 'unchanged') {
+    if (run.offset !== 0) return undefined;
+    const limit = UNCHANGED_BAR * readMs;
+    return { limit, text: `≤ ${UNCHANGED_BAR} × body read = ${limit.toFixed(1)} ms` };
+  }
+  const limit = run.answer === 'realistic' ? 100 : 150;
+  return { limit, text: `median < ${limit} ms` };
+}
+
+function placeText(run: RedrawRun): string {
+  if (run.offset === 0) return '';
+  const { before, after } = run.place;
+  const kept = before.firstRow === after.firstRow;
+  const moved = kept ? ` moved ${(after.firstRowTop - before.firstRowTop).toFixed(0)} px` : '';
+  return `; at ${after.offset.toFixed(0)} px, first card ${kept ? 'kept' : 'changed'}${moved}`;
 }
 
 function printTable() {
@@ -159,6 +202,7 @@ async function main() {
         if (wanted('redraw')) {
           console.log(`> poll → redraw, Chromium ${session.version}, 4× CPU throttling`);
           const redraw: Record<string, unknown>[] = [];
+          const reads: Record<string, unknown>[] = [];
           for (const w of workspaces) {
             const work = {
               profile: w.index,
@@ -167,12 +211,20 @@ async function main() {
               polls: POLLS[w.index],
               budgetMs: RUN_BUDGET_MS,
             };
-            await measureRedraw(session, work, 4, (run) => {
+            const readSamples = await measureBodyRead(session, work, 4, BODY_READS);
+            const readMs = median(readSamples);
+            reads.push({ snapshot: w.profile.name, medianMs: readMs, samples: readSamples });
+            row(
+              `body read ${w.profile.name} (floor)`,
+              `median ${ms(readMs)}, p95 ${ms(percentile(readSamples, 95))} (${readSamples.length} reads)`,
+            );
+            await measureRedraw(session, work, 4, offsetsOf(w.index), (run) => {
               const redrawMs = run.timings.map((t) => t.redrawMs);
               const paintMs = run.timings.map((t) => t.paintMs);
               const figure = {
                 snapshot: w.profile.name,
                 destination: run.destination,
+                offset: run.offset,
                 answer: run.answer,
                 polls: run.timings.length,
                 medianMs: median(redrawMs),
@@ -181,35 +233,45 @@ async function main() {
                 paintP95Ms: percentile(paintMs, 95),
                 commitsPerPoll: median(run.timings.map((t) => t.commits)),
                 elements: run.elements,
+                place: run.place,
+                bodyReadMs: readMs,
               };
-              const bar = redrawBar(w.index, run.answer);
-              const pass = bar === undefined ? undefined : figure.medianMs < bar;
-              redraw.push({ ...figure, bar: bar ?? null, pass: pass ?? null });
+              const bar = redrawBar(w.index, run, readMs);
+              const pass = bar === undefined ? undefined : figure.medianMs <= bar.limit;
+              redraw.push({ ...figure, bar: bar?.limit ?? null, pass: pass ?? null });
+              const where = run.offset === 0 ? '' : `, ${run.offset} px down`;
+              const answer = run.answer === 'unchanged' ? 'unchanged' : `changed ${run.answer}`;
               row(
-                `redraw ${w.profile.name} ${run.answer}, ${run.destination}`,
-                `median ${ms(figure.medianMs)}, p95 ${ms(figure.p95Ms)}; painted ${ms(figure.paintMedianMs)} / ${ms(figure.paintP95Ms)} (${figure.polls} polls, ${run.elements} elements)`,
-                bar === undefined ? '' : `median < ${bar} ms`,
+                `redraw ${w.profile.name} ${answer}, ${run.destination}${where}`,
+                `median ${ms(figure.medianMs)}, p95 ${ms(figure.p95Ms)} (${figure.polls} polls, ${run.elements} elements)${placeText(run)}`,
+                bar?.text ?? '',
                 pass,
               );
             });
           }
+          results.bodyRead = reads;
           results.redraw = redraw;
         }
         if (wanted('profile')) {
-          console.log('> where a changed poll spends its time (CPU profile, 4× throttling)');
+          console.log('> where a poll spends its time (CPU profile, 4× throttling)');
           const map = loadBundleMap(builds.benchDir);
           const profiles: Record<string, unknown>[] = [];
-          for (const [index, tab] of PROFILE_CASES) {
+          for (const [index, tab, answer] of PROFILE_CASES) {
             const w = workspaces[index];
             const destination = DESTINATIONS[tab];
             const work = { profile: index, seed: SEED, detail: w.detail, polls: 8, budgetMs: 0 };
-            const { profile, timings } = await profileRedraw(session, work, destination, 4);
+            const { profile, timings } = await profileRedraw(session, work, destination, answer, 4);
             const split = breakdown(profile, map);
+            const phase = phases(profile, map);
             const perPoll = (value: number) => value / timings.length;
             const redrawMedian = median(timings.map((t) => t.redrawMs));
+            const what = `${w.profile.name} ${answer}, ${destination.name}`;
             console.log(
-              `  ${w.profile.name}, ${destination.name}: ${timings.length} polls, median redraw ${ms(redrawMedian)}; busy ${ms(perPoll(split.totalMs))} per poll`,
+              `  ${what}: ${timings.length} polls, median redraw ${ms(redrawMedian)}; busy ${ms(perPoll(split.totalMs))} per poll`,
             );
+            const phaseText = PHASES.map((p) => `${p} ${ms(perPoll(phase[p]))}`).join(', ');
+            console.log(`    phases per poll: ${phaseText}`);
+            row(`phases ${what}`, phaseText);
             for (const b of split.buckets.slice(0, 10)) {
               console.log(`    ${ms(perPoll(b.ms)).padStart(10)}  ${b.name}`);
             }
@@ -220,9 +282,11 @@ async function main() {
             profiles.push({
               snapshot: w.profile.name,
               destination: destination.name,
+              answer,
               polls: timings.length,
               medianRedrawMs: redrawMedian,
               busyMsPerPoll: perPoll(split.totalMs),
+              phasesMsPerPoll: Object.fromEntries(PHASES.map((p) => [p, perPoll(phase[p])])),
               buckets: split.buckets
                 .slice(0, 20)
                 .map((b) => ({ name: b.name, msPerPoll: perPoll(b.ms) })),

@@ -1,4 +1,11 @@
-import { PROFILES, ANSWER_LIMIT, fitDetail, snapshotSeries, utf8Length } from './snapshot';
+import {
+  PROFILES,
+  ANSWER_LIMIT,
+  fitDetail,
+  snapshotSeries,
+  utf8Length,
+  type Workload,
+} from './snapshot';
 
 const NOW = 1766000000000;
 const SEED = 20250101;
@@ -75,4 +82,64 @@ it('writes numbers that plain JSON.parse cannot keep', () => {
   const text = fitted[0].series(0);
   expect(text).toMatch(/"cursor":9007199254740993[,}]/);
   expect(text).toMatch(/"cost":\d+\.\d{3}[,}]/);
+});
+
+describe('the two changed workloads', () => {
+  const { profile, detail } = fitted[1];
+  const versions = Array.from({ length: 64 }, (_, v) => v);
+  const seriesOf = (workload: Workload) => {
+    const series = snapshotSeries({ profile, seed: SEED, now: NOW, detail, workload });
+    return versions.map((v) => JSON.parse(series(v)) as Snapshot);
+  };
+  const realistic = seriesOf('realistic');
+  const harsh = seriesOf('harsh');
+
+  /** Per version, the share of unfinished tasks whose status differs from the version before. */
+  function statusChanges(list: Snapshot[]): number[] {
+    const unfinished = (s: string) => !['idle', 'success', 'error'].includes(s);
+    return list.slice(1).map((snapshot, i) => {
+      const before = list[i].sessions;
+      const open = snapshot.sessions.filter((t, k) => unfinished(String(before[k].status)));
+      const moved = open.filter((t) => before.find((b) => b.id === t.id)!.status !== t.status);
+      return moved.length / open.length;
+    });
+  }
+  const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+  const firstPermission = (list: Snapshot[]) => {
+    const id = harsh[0].permissions[0].id;
+    return list.map((s) => s.permissions.some((p) => p.id === id));
+  };
+
+  it('changes about a fifth of the running tasks per poll when realistic, most when harsh', () => {
+    expect(mean(statusChanges(realistic))).toBeGreaterThan(0.08);
+    expect(mean(statusChanges(realistic))).toBeLessThan(0.3);
+    expect(mean(statusChanges(harsh))).toBeGreaterThan(0.5);
+  });
+
+  it('raises "alarm" only for a task with a pending permission when realistic', () => {
+    for (const snapshot of realistic) {
+      const waiting = new Set(snapshot.permissions.map((p) => p.sessionID));
+      for (const task of snapshot.sessions.filter((t) => t.status === 'alarm')) {
+        expect(waiting.has(task.id)).toBe(true);
+      }
+    }
+  });
+
+  it('lets the first permission come and go every 30 polls, or every poll when harsh', () => {
+    const spells = (shown: boolean[]) =>
+      shown.reduce<number[]>((runs, s, i) => {
+        if (i === 0 || s !== shown[i - 1]) runs.push(1);
+        else runs[runs.length - 1]++;
+        return runs;
+      }, []);
+    expect(spells(firstPermission(realistic))).toEqual([30, 30, 4]);
+    expect(new Set(spells(firstPermission(harsh)))).toEqual(new Set([1]));
+  });
+
+  it('moves heartbeats and events on every version in both', () => {
+    for (const list of [realistic, harsh]) {
+      expect(list[1].instances[0].lastSeenAt).not.toBe(list[0].instances[0].lastSeenAt);
+      expect(list[1].logs[0].id).toBe((list[0].logs[0].id as number) + 3);
+    }
+  });
 });

@@ -53,7 +53,24 @@ export interface SnapshotOptions {
   readonly now: number;
   /** How verbose the rows are (to-do lists, tool output, summaries); see `fitDetail`. */
   readonly detail: number;
+  /** How the versions move on; harsh unless given. */
+  readonly workload?: Workload;
 }
+
+/**
+ * harsh: every unfinished task takes a new random status on every version, its tool call comes
+ * and goes, and the first permission comes and goes every version.
+ * realistic: a task keeps its status for 2 to 8 versions on its own phase, its tool call moves
+ * every 1 to 3 versions, "alarm" only while a permission of the task is pending, and the first
+ * permission comes and goes every 30 versions.
+ * Both: heartbeats on every version, to-dos completing over time, three new events per version.
+ */
+export type Workload = 'harsh' | 'realistic';
+
+export const WORKLOADS: readonly Workload[] = ['realistic', 'harsh'];
+
+/** Versions during which the first permission is pending or not, in the realistic workload. */
+const PERMISSION_SPELL = 30;
 
 // --- deterministic randomness --------------------------------------------------------
 
@@ -324,16 +341,57 @@ function plan(options: SnapshotOptions): Plan {
   return { instances, devices, tasks, permissions };
 }
 
-function taskRow(options: SnapshotOptions, p: Plan, t: number, version: number): Value {
+/** Which permissions are pending at a version. */
+function pendingPermissions(options: SnapshotOptions, p: Plan, version: number) {
+  const firstShown =
+    options.workload === 'realistic'
+      ? Math.floor(version / PERMISSION_SPELL) % 2 === 0
+      : version % 2 === 0;
+  return p.permissions.filter((_, i) => i > 0 || firstShown);
+}
+
+/** A value that holds for `period` versions, starting at the task's own phase. */
+function spell(task: TaskPlan, salt: number, period: number, version: number): number {
+  const phase = (task.seed >>> salt) % period;
+  return Math.floor((version + phase) / period);
+}
+
+function realisticStatus(
+  options: SnapshotOptions,
+  task: TaskPlan,
+  finished: boolean,
+  waiting: boolean,
+  version: number,
+): string {
+  if (task.failing) return 'error';
+  if (finished) return task.seed % 2 === 0 ? 'idle' : 'success';
+  if (waiting) return 'alarm';
+  const period = 2 + (task.seed % 7);
+  const rng = new Rng(options.seed, 4, task.seed, spell(task, 3, period, version));
+  return rng.pick(['busy', 'busy', 'thinking', 'retry']);
+}
+
+function taskRow(
+  options: SnapshotOptions,
+  p: Plan,
+  t: number,
+  version: number,
+  waiting: ReadonlySet<number>,
+): Value {
   const task = p.tasks[t];
-  const rng = new Rng(options.seed, 2, task.seed, version);
+  const realistic = options.workload === 'realistic';
+  // The tool call of the realistic workload moves every 1 to 3 versions.
+  const toolSpell = spell(task, 7, 1 + (task.seed % 3), version);
+  const rng = new Rng(options.seed, 2, task.seed, realistic ? toolSpell : version);
   const done = Math.min(task.todos.length, task.doneAtStart + Math.floor(version / task.period));
   const finished = task.todos.length > 0 && done === task.todos.length;
-  const status = task.failing
-    ? 'error'
-    : finished
-      ? rng.pick(['idle', 'success'])
-      : rng.pick(['busy', 'busy', 'thinking', 'retry', 'alarm']);
+  const status = realistic
+    ? realisticStatus(options, task, finished, waiting.has(t), version)
+    : task.failing
+      ? 'error'
+      : finished
+        ? rng.pick(['idle', 'success'])
+        : rng.pick(['busy', 'busy', 'thinking', 'retry', 'alarm']);
   const row: { [key: string]: Value } = {
     id: task.id,
     instanceId: p.instances[task.instance].id,
@@ -381,6 +439,8 @@ function snapshotValue(options: SnapshotOptions, p: Plan, version: number): Valu
   const { now, profile } = options;
   // Each poll brings three new events and drops the three oldest, as the relay's window moves.
   const firstEvent = version * 3;
+  const pending = pendingPermissions(options, p, version);
+  const waiting = new Set(pending.map((perm) => perm.task));
   return {
     instances: p.instances.map((inst, i) => {
       const row: { [key: string]: Value } = { id: inst.id, hostname: inst.hostname };
@@ -391,22 +451,20 @@ function snapshotValue(options: SnapshotOptions, p: Plan, version: number): Valu
       row.version = '0.9.3';
       return row;
     }),
-    sessions: p.tasks.map((_, t) => taskRow(options, p, t, version)),
-    permissions: p.permissions
-      .filter((_, i) => i > 0 || version % 2 === 0)
-      .map((perm) => {
-        const task = p.tasks[perm.task];
-        const row: { [key: string]: Value } = {
-          id: perm.id,
-          instanceId: p.instances[task.instance].id,
-          sessionID: task.id,
-          permission: perm.permission,
-        };
-        if (perm.patterns) row.patterns = perm.patterns;
-        else row.metadata = { reason: task.summary.slice(0, 80) };
-        row.submitting = false;
-        return row;
-      }),
+    sessions: p.tasks.map((_, t) => taskRow(options, p, t, version, waiting)),
+    permissions: pending.map((perm) => {
+      const task = p.tasks[perm.task];
+      const row: { [key: string]: Value } = {
+        id: perm.id,
+        instanceId: p.instances[task.instance].id,
+        sessionID: task.id,
+        permission: perm.permission,
+      };
+      if (perm.patterns) row.patterns = perm.patterns;
+      else row.metadata = { reason: task.summary.slice(0, 80) };
+      row.submitting = false;
+      return row;
+    }),
     logs: Array.from({ length: profile.events }, (_, i) => logRow(options, p, firstEvent + i)),
     devices: p.devices.map((d) => ({ ...d })),
     serverTime: now + version * 2000,

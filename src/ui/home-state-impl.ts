@@ -30,6 +30,10 @@ export interface HomeHost {
   openTask(task: JsonObject, deviceLabel: string): void;
 }
 
+function sameInputs(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((value, i) => Object.is(value, b[i]));
+}
+
 export class _OstrelHomeState implements OstrelHomeState {
   tab = 0;
   logQuery = '';
@@ -97,13 +101,48 @@ export class _OstrelHomeState implements OstrelHomeState {
     this.host.openTask(task, deviceLabel);
   }
 
-  /** The sections of the body: settings on 3; the workspace when paired or in the demo. */
+  /** Which screen fills the body: settings on 3; the workspace when paired or in the demo. */
+  bodyKind(): 'settings' | 'workspace' | 'welcome' {
+    if (this.tab === 3) return 'settings';
+    return this.store.token !== '' || this.store.demo ? 'workspace' : 'welcome';
+  }
+
+  /** The sections of the body. The workspace's are handed back as they were while everything
+   * they are drawn from is unchanged, so React skips them (a poll that only moves the latency). */
   body(): ReactNode[] {
-    if (this.tab === 3) return this.settings();
-    if (this.store.token !== '' || this.store.demo) {
-      return this.tab === 2 ? this.logs() : this.dashboard();
-    }
-    return this.welcome();
+    const kind = this.bodyKind();
+    if (kind === 'settings') return this.settings();
+    if (kind === 'welcome') return this.welcome();
+    const inputs = this.workspaceInputs();
+    const last = this.drawnBody;
+    if (last !== undefined && sameInputs(last.inputs, inputs)) return last.sections;
+    // Cleared first: a screen that fails to build must not leave the older sections behind.
+    this.drawnBody = undefined;
+    const sections = this.tab === 2 ? this.logs() : this.dashboard();
+    this.drawnBody = { inputs, sections };
+    return sections;
+  }
+
+  private drawnBody: { inputs: unknown[]; sections: ReactNode[] } | undefined;
+
+  /** Everything the console, the device tree and the log stream read. */
+  private workspaceInputs(): unknown[] {
+    const { store } = this;
+    // Whether an instance counts as online also moves with the clock, not only with the answer.
+    const online = store
+      .rows('instances')
+      .map((instance) => (store.online(instance) ? '1' : '0'))
+      .join('');
+    return [
+      this.tab,
+      this.logQuery,
+      this.expanded,
+      store.snapshot,
+      store.demo,
+      store.live,
+      store.replyingKey,
+      online,
+    ];
   }
 
   dashboard(): ReactNode[] {

@@ -1,6 +1,24 @@
 // The home view: title bar, banners, the scrolling body and the navigation bar.
-import { memo, useCallback, useEffect, useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  isValidElement,
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import {
+  FlatList,
+  RefreshControl,
+  StyleSheet,
+  View,
+  type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 import { Button, IconButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -101,11 +119,73 @@ const ConnectionBanner = memo(function ConnectionBanner({ error }: { error: stri
   );
 });
 
-/** The sections of the current view. Only this part follows every store change; `tick`
- * brings the home state's own changes. */
-const HomeBody = memo(function HomeBody({ home }: { home: _OstrelHomeState; tick: number }) {
+const renderSection: ListRenderItem<ReactNode> = ({ item }) => <>{item}</>;
+const sectionKey = (item: ReactNode, index: number) =>
+  isValidElement(item) && item.key !== null ? item.key : `#${index}`;
+
+// Rows that come or go above the first visible one (an approval card) do not move what is shown:
+// natively by this setting; the web list ignores it, and the browser's scroll anchoring does it.
+const KEEP_VISIBLE = { minIndexForVisible: 0 };
+
+interface HomeListProps {
+  home: _OstrelHomeState;
+  tick: number;
+  refreshing: boolean;
+  onRefresh(): void;
+}
+
+/** The body: the sections of the current view, one row each, in a virtualised list. Only this
+ * part follows every store change; `tick` brings the home state's own changes. */
+const HomeList = memo(function HomeList({ home, refreshing, onRefresh }: HomeListProps) {
   useStore(home.store);
-  return home.body();
+  const sections = home.body();
+  const list = useRef<FlatList<ReactNode>>(null);
+  // Each destination keeps its own scroll offset: it opens at its top, or where it was left.
+  // The demo's destinations are places of their own: its made-up workspace opens at the top.
+  const offsets = useRef(new Map<string, number>());
+  const place = `${home.tab}:${home.bodyKind()}:${home.store.demo ? 'demo' : ''}`;
+  const shownPlace = useRef(place);
+  useLayoutEffect(() => {
+    if (shownPlace.current === place) return;
+    shownPlace.current = place;
+    list.current?.scrollToOffset({ offset: offsets.current.get(place) ?? 0, animated: false });
+  }, [place]);
+  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    offsets.current.set(shownPlace.current, event.nativeEvent.contentOffset.y);
+  }, []);
+  // The same element while the spinner is unchanged: the list then skips a redraw that changes
+  // none of its props (a poll whose sections are handed back as they were).
+  const refreshControl = useMemo(
+    () => (
+      <RefreshControl
+        refreshing={refreshing}
+        onRefresh={onRefresh}
+        colors={REFRESH_COLOURS}
+        tintColor={REFRESH_TINT}
+      />
+    ),
+    [refreshing, onRefresh],
+  );
+
+  return (
+    <FlatList
+      ref={list}
+      testID="home-list"
+      data={sections}
+      renderItem={renderSection}
+      keyExtractor={sectionKey}
+      ListFooterComponent={footer}
+      style={styles.grow}
+      contentContainerStyle={styles.column}
+      alwaysBounceVertical
+      overScrollMode="always"
+      maintainVisibleContentPosition={KEEP_VISIBLE}
+      windowSize={5}
+      onScroll={onScroll}
+      scrollEventThrottle={32}
+      refreshControl={refreshControl}
+    />
+  );
 });
 
 const StableNavigationBar = memo(NavigationBar);
@@ -161,25 +241,7 @@ export function OstrelHome({ store, services, openTask, onHome }: OstrelHomeProp
       <TitleBar store={store} />
       {store.demo ? <DemoBanner store={store} /> : null}
       {showConnection ? <ConnectionBanner error={store.error} /> : null}
-      <ScrollView
-        style={styles.grow}
-        contentContainerStyle={styles.scrollContent}
-        alwaysBounceVertical
-        overScrollMode="always"
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={onRefresh}
-            colors={REFRESH_COLOURS}
-            tintColor={REFRESH_TINT}
-          />
-        }
-      >
-        <View style={styles.column}>
-          <HomeBody home={home} tick={tick} />
-          <Text style={styles.footer}>{'CORVANTA  ·  YOUR AGENTS, IN SIGHT.'}</Text>
-        </View>
-      </ScrollView>
+      <HomeList home={home} tick={tick} refreshing={refreshing} onRefresh={onRefresh} />
       <StableNavigationBar selected={home.tab} onSelect={selectTab} bottomInset={bottom} />
     </View>
   );
@@ -224,8 +286,8 @@ const styles = StyleSheet.create({
   demoAction: { fontSize: 11, marginVertical: 6, marginHorizontal: 8 },
   connectionBanner: { backgroundColor: argb(withAlpha(RED, 20)), padding: 10 },
   connectionText: { fontSize: 11, color: argb(RED) },
-  scrollContent: { flexGrow: 1 },
   column: {
+    flexGrow: 1,
     width: '100%',
     maxWidth: CONTENT_WIDTH,
     alignSelf: 'center',
@@ -241,3 +303,5 @@ const styles = StyleSheet.create({
     color: argb(GREY),
   },
 });
+
+const footer = <Text style={styles.footer}>{'CORVANTA  ·  YOUR AGENTS, IN SIGHT.'}</Text>;

@@ -2,10 +2,11 @@
 // output, and their controls act on the rows of the newest snapshot.
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { OstrelStore } from '../store/connection-store';
+import { OstrelStore, statusLabel } from '../store/connection-store';
 import type { JsonObject } from '../store/json';
 import { MemoryCredentials } from '../test-support/memory-credentials';
 import { renderHome, type RenderedHome } from '../test-support/render-home';
+import * as dashboardScreen from './screens/dashboard';
 
 const office: JsonObject = {
   id: 'office',
@@ -100,6 +101,21 @@ describe('redraw after a poll', () => {
     expect(bar.props.accessibilityValue.now).toBe(100);
   });
 
+  it('redraws the badge of a task whose status changed, not its title or its bar', async () => {
+    const { store } = await show(start);
+    const block = () => within(screen.getByTestId('task-office:2'));
+    const parts = () => [
+      block().getByText('Claude Code · 任务 2').props,
+      block().getByRole('progressbar').props,
+    ];
+    const before = parts();
+    const label = () => block().getByText(statusLabel('error'));
+    expect(block().queryByText(statusLabel('error'))).toBeNull();
+    await poll(store, { ...start, tasks: [task('1', 1), task('2', 1, { status: 'error' })] });
+    expect(label()).toBeTruthy();
+    expect(parts().every((props, i) => props === before[i])).toBe(true);
+  });
+
   it('keeps the drawn log entries when new events arrive and old ones drop', async () => {
     const { store } = await show(start, 2);
     const entryOf = (text: string) =>
@@ -175,4 +191,30 @@ describe('redraw after a poll', () => {
       expect(action.mock.calls[0][0]).toEqual([newer.tasks[0], newer.requests[0]][which]);
     },
   );
+});
+
+describe('a poll that only moves the latency', () => {
+  it('redraws the status line and builds no section again', async () => {
+    const store = new OstrelStore({ credentials: new MemoryCredentials() });
+    store.token = 'token-1';
+    store.live = true;
+    store.latencyMs = 120;
+    store.snapshot = snapshot(start);
+    renderHome(store);
+    expect(screen.getByText('120 ms · 2s 同步')).toBeTruthy();
+    const build = jest.spyOn(dashboardScreen, 'dashboard');
+    await act(async () => {
+      store.latencyMs = 87;
+      store.emit();
+    });
+    expect(screen.getByText('87 ms · 2s 同步')).toBeTruthy();
+    expect(build).not.toHaveBeenCalled();
+    // Anything the sections are drawn from builds them again: here, a new answer.
+    await act(async () => {
+      store.snapshot = snapshot(start);
+      store.emit();
+    });
+    expect(build).toHaveBeenCalledTimes(1);
+    build.mockRestore();
+  });
 });

@@ -1,4 +1,4 @@
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { styleCache } from '../style-cache';
@@ -12,10 +12,29 @@ export interface BadgeTextProps {
 const pillStyle = styleCache((color: number) => ({ backgroundColor: argb(withAlpha(color, 20)) }));
 const textColour = styleCache((color: number) => ({ color: argb(color) }));
 
+export interface BadgeLook {
+  pill: StyleProp<ViewStyle>;
+  text: StyleProp<TextStyle>;
+}
+
+const looks = new Map<number, BadgeLook>();
+
+/** The pill and label styles of one colour, made once: a badge whose colour changes swaps them
+ * instead of building new style lists. */
+export function badgeLook(color: number): BadgeLook {
+  let look = looks.get(color);
+  if (look === undefined) {
+    look = { pill: [styles.pill, pillStyle(color)], text: [styles.text, textColour(color)] };
+    looks.set(color, look);
+  }
+  return look;
+}
+
 export function BadgeText({ text, color }: BadgeTextProps) {
+  const look = badgeLook(color);
   return (
-    <View style={[styles.pill, pillStyle(color)]}>
-      <Text numberOfLines={1} style={[styles.text, textColour(color)]}>
+    <View style={look.pill}>
+      <Text numberOfLines={1} style={look.text}>
         {text}
       </Text>
     </View>

@@ -4,5 +4,5 @@ export { BadgeText, type BadgeTextProps } from './badge-text';
 export { Dot, type DotProps } from './dot';
 export { MetaRow, type MetaRowProps } from './meta-row';
 export { Metric, type MetricProps } from './metric';
-export { Panel, type PanelProps } from './panel';
+export { Panel, PanelSlice, type PanelPart, type PanelProps } from './panel';
 export { SectionTitle, type SectionTitleProps } from './section-title';

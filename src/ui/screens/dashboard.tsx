@@ -7,8 +7,11 @@ import { Button, Text } from 'react-native-paper';
 import { type JsonObject, textOf } from '../../store/json';
 import { BadgeText, Dot, Metric, Panel, SectionTitle } from '../components';
 import { AMBER, argb, GREEN, GREY, RED } from '../components/colors';
+import type { OstrelStore } from '../../store/connection-store';
 import type { OstrelHomeState } from '../home-state';
+import { layoutBoundary } from '../layout-boundary';
 import { deviceNamer, KeyMaker, RowIndex } from '../row-index';
+import { useStoreValue } from '../use-store';
 import { themeStyles } from '../theme';
 import { approvalCardElement, approvalHandlers, requestKey, type CardLookups } from './approvals';
 import { buildCardTree, treeHandlers } from './task-tree';
@@ -18,31 +21,33 @@ const MUTED_GREEN = 0xff6d977d;
 const RUNNING = new Set(['busy', 'retry', 'thinking']);
 const GREY_COLOUR = argb(GREY);
 
-const StatusLine = memo(function StatusLine(props: {
-  ready: boolean;
-  text: string;
-  caption: string;
-}) {
+/** What the status line shows, as one text: it changes with the latency of every poll. */
+function statusOf(store: OstrelStore): string {
+  if (store.demo) return 'demo';
+  return `${store.live ? 'live' : 'connecting'}:${store.latencyMs}`;
+}
+
+// The status line follows the store by itself, so a new latency redraws this line alone and
+// the sections below stay as they were.
+const StatusLine = memo(function StatusLine({ store }: { store: OstrelStore }) {
+  const status = useStoreValue(store, statusOf);
+  const demo = status === 'demo';
+  const live = status.startsWith('live');
   return (
     <View style={styles.statusLine}>
-      <Dot color={props.ready ? GREEN : AMBER} size={7} />
-      <Text style={styles.statusText}>{props.text}</Text>
-      <Text style={styles.smallGrey}>{props.caption}</Text>
+      <Dot color={demo || live ? GREEN : AMBER} size={7} />
+      <Text style={styles.statusText}>
+        {demo ? '演示已就绪' : live ? '服务器已连接' : '服务器连接中'}
+      </Text>
+      {/* The latency changes with every poll; its box keeps that from moving anything else. */}
+      <View style={latencyBox}>
+        <Text style={styles.latency} numberOfLines={1}>
+          {demo ? 'DEMO WORKSPACE' : `${store.latencyMs} ms · 2s 同步`}
+        </Text>
+      </View>
     </View>
   );
 });
-
-function statusLine(home: OstrelHomeState): ReactNode {
-  const { demo, live, latencyMs } = home.store;
-  return (
-    <StatusLine
-      key="status"
-      ready={demo || live}
-      text={demo ? '演示已就绪' : live ? '服务器已连接' : '服务器连接中'}
-      caption={demo ? 'DEMO WORKSPACE' : `${latencyMs} ms · 2s 同步`}
-    />
-  );
-}
 
 const TrafficLight = memo(function TrafficLight({ urgent }: { urgent: boolean }) {
   return (
@@ -139,7 +144,7 @@ export function dashboard(home: OstrelHomeState): ReactNode[] {
   ).length;
   treeHandlers(home).drawn.restart();
 
-  const items: ReactNode[] = [statusLine(home)];
+  const items: ReactNode[] = [<StatusLine key="status" store={store} />];
   if (home.tab === 1) {
     items.push(fleetHeading);
   } else {
@@ -160,10 +165,16 @@ export function dashboard(home: OstrelHomeState): ReactNode[] {
         sessionsById: new RowIndex(tasks, 'id'),
       };
       const keys = new KeyMaker();
-      for (const request of approvals) {
-        const key = `approval/${keys.next(requestKey(request))}`;
-        items.push(approvalCardElement(home, request, lookups, key));
-      }
+      // The queue is one row of the list: a request that comes or goes changes that row's
+      // height, not the places of the rows below it.
+      items.push(
+        <View key="approvals">
+          {approvals.map((request) => {
+            const key = `approval/${keys.next(requestKey(request))}`;
+            return approvalCardElement(home, request, lookups, key);
+          })}
+        </View>,
+      );
     }
   }
   items.push(
@@ -185,13 +196,18 @@ export function dashboard(home: OstrelHomeState): ReactNode[] {
   return items;
 }
 
-function card(
-  home: OstrelHomeState,
-  instance: JsonObject,
-  tasks: JsonObject[],
-  online: boolean,
-  key: string | undefined,
-): ReactNode {
+interface DeviceCardProps {
+  home: OstrelHomeState;
+  instance: JsonObject;
+  tasks: JsonObject[];
+  online: boolean;
+  /** Where its task blocks are drawn, so that drawn rows of two cards never mix. */
+  scope: string;
+}
+
+// A card builds its task blocks when it is drawn, not when the sections are listed: the list
+// draws only the cards near the screen.
+function DeviceCard({ home, instance, tasks, online, scope }: DeviceCardProps) {
   const hasDirectory = instance.directory !== undefined && instance.directory !== null;
   const hasHostname = instance.hostname !== undefined && instance.hostname !== null;
   const directory = textOf(instance.directory);
@@ -201,7 +217,7 @@ function card(
       ? textOf(instance.deviceId)
       : '';
   return (
-    <Panel key={key} inset={0}>
+    <Panel inset={0}>
       <DeviceHeader
         id={textOf(instance.id)}
         title={textOf(hasHostname ? instance.hostname : instance.id)}
@@ -209,9 +225,28 @@ function card(
         linux={directory.includes('Linux')}
         online={online}
       />
-      {buildCardTree(home, tasks, key ?? `card:${textOf(instance.id)}`)}
+      {buildCardTree(home, tasks, scope)}
       {tasks.length === 0 ? noTasks : null}
     </Panel>
+  );
+}
+
+function card(
+  home: OstrelHomeState,
+  instance: JsonObject,
+  tasks: JsonObject[],
+  online: boolean,
+  key: string | undefined,
+): ReactNode {
+  return (
+    <DeviceCard
+      key={key}
+      home={home}
+      instance={instance}
+      tasks={tasks}
+      online={online}
+      scope={key ?? `card:${textOf(instance.id)}`}
+    />
   );
 }
 
@@ -234,6 +269,8 @@ const styles = StyleSheet.create({
   },
   statusText: { flex: 1, marginLeft: 8, fontSize: 12, lineHeight: 17, fontWeight: '600' },
   smallGrey: { fontSize: 10, lineHeight: 14, color: GREY_COLOUR },
+  latencyBox: { width: 120, height: 14 },
+  latency: { fontSize: 10, lineHeight: 14, color: GREY_COLOUR, textAlign: 'right' },
   lightUrgent: { fontSize: 11, lineHeight: 16, fontWeight: '600', color: argb(RED) },
   lightCalm: { fontSize: 11, lineHeight: 16, fontWeight: '600', color: argb(GREEN) },
   summaryTitle: { marginTop: 4, fontSize: 20, lineHeight: 26, fontWeight: '700' },
@@ -268,6 +305,8 @@ const styles = StyleSheet.create({
     color: GREY_COLOUR,
   },
 });
+
+const latencyBox = [styles.latencyBox, layoutBoundary];
 
 // Parts that never change, built once.
 const fleetHeading = (

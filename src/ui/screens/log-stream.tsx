@@ -5,7 +5,7 @@ import { Text, TextInput } from 'react-native-paper';
 
 import { textOf, type JsonObject, type JsonValue } from '../../store/json';
 import { AMBER, argb, GREEN, GREY, RED } from '../components/colors';
-import { Dot, Panel } from '../components';
+import { Dot, Panel, PanelSlice, type PanelPart } from '../components';
 import { perHome } from '../drawn-rows';
 import { clock } from '../format';
 import type { OstrelHomeState } from '../home-state';
@@ -61,6 +61,13 @@ export const LogEntry = memo(function LogEntry({ dotColor, caption, text }: LogE
   );
 });
 
+/** Where an entry sits in the card that holds them all: each entry is a row of its own list. */
+function partOf(index: number, count: number): PanelPart {
+  if (count === 1) return 'whole';
+  if (index === 0) return 'top';
+  return index === count - 1 ? 'bottom' : 'middle';
+}
+
 const LogSearch = memo(function LogSearch(props: { value: string; onChange(text: string): void }) {
   return (
     <TextInput
@@ -82,23 +89,25 @@ export function logs(home: OstrelHomeState): ReactNode[] {
   const rows = home.store.rows('logs');
   const kept = keptEntries(rows, home.logQuery);
   const deviceName = deviceNamer(home.store.rows('instances'));
-  return [
+  const items: ReactNode[] = [
     title,
     subtitle,
     <LogSearch key="search" value={home.logQuery} onChange={searchHandler(home)} />,
-    <Panel key="entries" inset={18}>
-      {kept.length === 0
-        ? empty
-        : kept.map(([row, key]) => (
-            <LogEntry
-              key={key}
-              dotColor={levelColor(row.level)}
-              caption={`${deviceName(row.instanceId)} · ${clock(row.at)}`}
-              text={textOf(row.text)}
-            />
-          ))}
-    </Panel>,
   ];
+  if (kept.length === 0) items.push(empty);
+  kept.forEach(([row, key], i) => {
+    // The slice follows the entry's place; the entry itself redraws only with its own values.
+    items.push(
+      <PanelSlice key={`log/${key}`} part={partOf(i, kept.length)}>
+        <LogEntry
+          dotColor={levelColor(row.level)}
+          caption={`${deviceName(row.instanceId)} · ${clock(row.at)}`}
+          text={textOf(row.text)}
+        />
+      </PanelSlice>,
+    );
+  });
+  return items;
 }
 
 const styles = StyleSheet.create({
@@ -126,4 +135,8 @@ const subtitle = (
     最近 300 条 Agent 事件
   </Text>
 );
-const empty = <Text style={styles.empty}>暂无匹配事件</Text>;
+const empty = (
+  <Panel key="empty" inset={18}>
+    <Text style={styles.empty}>暂无匹配事件</Text>
+  </Panel>
+);

@@ -1,16 +1,27 @@
 // One instance's tasks as an expandable tree, drawn as a flat run of indented blocks.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useCallback, type ReactNode } from 'react';
-import { StyleSheet, View, type ViewStyle } from 'react-native';
-import { Text, TouchableRipple } from 'react-native-paper';
+import {
+  Pressable,
+  Text as PlainText,
+  StyleSheet,
+  View,
+  type PressableStateCallbackType,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+import { Text } from 'react-native-paper';
 
 import { progress, statusLabel } from '../../store/connection-store';
 import { type JsonObject, type JsonValue, textOf } from '../../store/json';
-import { AgentIcon, BadgeText } from '../components';
+import { AgentIcon } from '../components';
+import { badgeLook } from '../components/badge-text';
 import { AMBER, argb, GREEN, GREY, RED } from '../components/colors';
 import { DrawnRows, perHome } from '../drawn-rows';
 import type { OstrelHomeState, TaskTreeOptions } from '../home-state';
 import { KeyMaker } from '../row-index';
+import { corvantaTheme } from '../theme';
 
 const INDENT = 18;
 const NESTED_FILL = 0xfffbfdfc;
@@ -18,6 +29,7 @@ const BLOCK_LINE = 0xffedf0ee;
 const TRACK = 0xffeaedeb;
 const TOGGLE = 0xff61806e;
 const TOGGLE_COLOUR = argb(TOGGLE);
+const PRESSED = 0x0f182e24;
 
 export function taskKey(task: JsonObject): string {
   return `${textOf(task.instanceId)}:${textOf(task.id)}`;
@@ -120,7 +132,40 @@ const ProgressLine = memo(function ProgressLine({ value }: { value: number }) {
 
 // A block redraws when one of its values changes; these parts redraw only with their own.
 const TaskIcon = memo(AgentIcon);
-const TaskBadge = memo(BadgeText);
+
+// The badge's label with the theme's text look written into its styles once per colour: a
+// status change swaps two compiled styles, with no theme lookup or style object per render.
+const themeText = StyleSheet.create({
+  text: {
+    ...corvantaTheme.fonts.default,
+    color: corvantaTheme.colors.onSurface,
+    textAlign: 'left',
+    writingDirection: 'ltr',
+  },
+}).text;
+const labelLooks = new Map<number, StyleProp<TextStyle>>();
+function labelLook(color: number): StyleProp<TextStyle> {
+  let look = labelLooks.get(color);
+  if (look === undefined) {
+    look = [themeText, badgeLook(color).text];
+    labelLooks.set(color, look);
+  }
+  return look;
+}
+
+const TaskBadge = memo(function TaskBadge({ text, color }: { text: string; color: number }) {
+  return (
+    <View style={badgeLook(color).pill}>
+      <PlainText numberOfLines={1} style={labelLook(color)}>
+        {text}
+      </PlainText>
+    </View>
+  );
+});
+
+// Plain pressables: a ripple's colour maths on every redraw of a block costs more than the rest.
+const pressedLine = StyleSheet.create({ pressed: { backgroundColor: argb(PRESSED) } }).pressed;
+const lineStyle = ({ pressed }: PressableStateCallbackType) => (pressed ? pressedLine : null);
 
 const TaskTitle = memo(function TaskTitle(props: { agent: string; title: string; hint: string }) {
   return (
@@ -139,10 +184,11 @@ const ToggleLine = memo(function ToggleLine(props: {
 }) {
   const { taskKey: key, expanded, onToggle } = props;
   return (
-    <TouchableRipple
+    <Pressable
       testID={`children-toggle-${key}`}
       onPress={() => onToggle(key)}
       accessibilityRole="button"
+      style={lineStyle}
     >
       <View style={styles.toggleLine}>
         <MaterialCommunityIcons
@@ -153,7 +199,7 @@ const ToggleLine = memo(function ToggleLine(props: {
         <Text style={styles.toggleCount}>{`${props.childCount} 个子任务`}</Text>
         <Text style={styles.toggleAction}>{expanded ? '收起' : '展开'}</Text>
       </View>
-    </TouchableRipple>
+    </Pressable>
   );
 });
 
@@ -191,7 +237,7 @@ export const TaskBlock = memo(function TaskBlock(props: TaskBlockProps) {
   const open = useCallback(() => onOpen(drawKey), [onOpen, drawKey]);
   return (
     <View testID={`task-${key}`} style={blockStyle(props.depth)}>
-      <TouchableRipple onPress={open} accessibilityRole="button">
+      <Pressable onPress={open} accessibilityRole="button" style={lineStyle}>
         <View style={styles.taskLine}>
           <View style={styles.row}>
             <TaskIcon terminal={props.terminal} />
@@ -200,7 +246,7 @@ export const TaskBlock = memo(function TaskBlock(props: TaskBlockProps) {
           </View>
           {fraction === null ? null : <ProgressLine value={fraction} />}
         </View>
-      </TouchableRipple>
+      </Pressable>
       {childCount === 0 ? null : (
         <ToggleLine
           taskKey={key}
