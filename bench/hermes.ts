@@ -18,7 +18,7 @@ import type { EngineFigures, EngineInput } from './engine-decode';
 import {
   CHINESE_PROFILE,
   chineseSeries,
-  fitChineseDetail,
+  fitDetail,
   utf8Length,
   type SnapshotProfile,
 } from './snapshot';
@@ -185,7 +185,7 @@ export async function decodeInEngines(
   fourMiB: Workspace,
   row: RowFn,
 ): Promise<Record<string, unknown>> {
-  const detail = fitChineseDetail(CHINESE_PROFILE, seed, now);
+  const detail = fitDetail(CHINESE_PROFILE, seed, now, chineseSeries);
   const chinese = {
     profile: CHINESE_PROFILE,
     detail,

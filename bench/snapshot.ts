@@ -488,9 +488,14 @@ export function utf8Length(text: string): number {
 }
 
 /** The largest detail (to 1/64) whose version 0 stays within the profile's target size. */
-export function fitDetail(profile: SnapshotProfile, seed: number, now: number): number {
+export function fitDetail(
+  profile: SnapshotProfile,
+  seed: number,
+  now: number,
+  series: (options: SnapshotOptions) => (version: number) => string = snapshotSeries,
+): number {
   const fits = (detail: number) =>
-    utf8Length(snapshotSeries({ profile, seed, now, detail })(0)) <= profile.targetBytes;
+    utf8Length(series({ profile, seed, now, detail })(0)) <= profile.targetBytes;
   if (!fits(0)) throw new Error(`${profile.name}: the fixed rows alone exceed the target size`);
   let lo = 0;
   let hi = 1;
@@ -580,22 +585,4 @@ export function chineseSeries(options: SnapshotOptions): (version: number) => st
     series(version).replace(/"(?:[^"\\]|\\.)*"/g, (token) =>
       token.length < PROSE ? token : token.replace(EN_TEXT, (word) => EN_TO_CN.get(word)!),
     );
-}
-
-/** `fitDetail` for `chineseSeries`. */
-export function fitChineseDetail(profile: SnapshotProfile, seed: number, now: number): number {
-  const fits = (detail: number) =>
-    utf8Length(chineseSeries({ profile, seed, now, detail })(0)) <= profile.targetBytes;
-  let lo = 0;
-  let hi = 1;
-  while (fits(hi)) {
-    lo = hi;
-    hi *= 2;
-  }
-  while (hi - lo > 1 / 64) {
-    const mid = (lo + hi) / 2;
-    if (fits(mid)) lo = mid;
-    else hi = mid;
-  }
-  return lo;
 }
