@@ -11,6 +11,8 @@ import type { OstrelStore } from '../store/connection-store';
 import type { OstrelHomeState } from '../ui/home-state';
 import { CorvantaRoot } from '../ui/main';
 
+import { trackLists } from './settle';
+
 // An icon draws an empty text, then redraws outside any act(), until its font has loaded.
 beforeAll(() => Font.loadAsync(MaterialCommunityIcons.font));
 
@@ -42,8 +44,13 @@ export function renderHome(store: OstrelStore, window: Metrics = TEST_WINDOW): R
       }}
     />,
   );
+  trackLists(result);
   return {
     ...result,
+    unmount() {
+      trackLists(undefined);
+      result.unmount();
+    },
     home() {
       if (current === undefined) throw new Error('the home view has not been shown');
       return current;

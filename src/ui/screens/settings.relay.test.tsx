@@ -5,6 +5,7 @@ import { startRelay, type RunningRelay } from '../../../relay';
 import { OstrelStore } from '../../store/connection-store';
 import { MemoryCredentials } from '../../test-support/memory-credentials';
 import { renderHome } from '../../test-support/render-home';
+import { settle } from '../../test-support/settle';
 
 // Real loopback exchanges take as long as a busy machine makes them: the waits below follow
 // the store's commands to their end instead of polling the screen against a clock.
@@ -141,7 +142,8 @@ it('unpairing returns to the welcome screen and revokes the token at the relay',
   expect(screen.getByRole('button', { name: '重新连接' })).toBeTruthy();
   expect(screen.queryByText('设备管理')).toBeNull();
 
-  act(() => view.home().selectTab(0));
+  // The list draws the new tab on its own timer; let it finish before awaiting the relay.
+  await settle(() => view.home().selectTab(0));
   expect(screen.getByText('你的 Agent，尽在掌握')).toBeTruthy();
 
   const answer = await fetch(`${relay.url}/snapshot`, {
