@@ -12,3 +12,8 @@ export const layoutBoundary = {
   bottom: 0,
   contain: 'strict',
 } as ViewStyle;
+
+/** Style for the home list's column of rows. Chromium lays a flex column's items out again
+ * whenever one of them changes, and a block column only the one that changed; the rows are
+ * views of their own, so their margins do not collapse and they look the same either way. */
+export const rowColumn = { display: 'block' } as unknown as ViewStyle;
