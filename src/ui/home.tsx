@@ -40,6 +40,7 @@ import {
 import { Dot } from './components/dot';
 import type { OstrelHomeState } from './home-state';
 import { _OstrelHomeState } from './home-state-impl';
+import { rowColumn } from './layout-boundary';
 import { Hint } from './shell/hint';
 import { NavigationBar } from './shell/navigation-bar';
 import type { ShellServices } from './shell/services';
@@ -176,7 +177,7 @@ const HomeList = memo(function HomeList({ home, refreshing, onRefresh }: HomeLis
       keyExtractor={sectionKey}
       ListFooterComponent={footer}
       style={styles.grow}
-      contentContainerStyle={styles.column}
+      contentContainerStyle={columnStyle}
       alwaysBounceVertical
       overScrollMode="always"
       maintainVisibleContentPosition={KEEP_VISIBLE}
@@ -303,5 +304,7 @@ const styles = StyleSheet.create({
     color: argb(GREY),
   },
 });
+
+const columnStyle = [styles.column, rowColumn];
 
 const footer = <Text style={styles.footer}>{'CORVANTA  ·  YOUR AGENTS, IN SIGHT.'}</Text>;

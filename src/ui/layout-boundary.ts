@@ -1,5 +1,9 @@
 import type { ViewStyle } from 'react-native';
 
-/** Style for a view of fixed size whose content changes often: on the web it keeps that change
- * from laying out the whole list again. Native layout needs nothing here. */
+/** Style for the only child of a view of fixed size whose content changes often: on the web it
+ * keeps that change from laying out the whole list again. Native layout needs nothing here. */
 export const layoutBoundary: ViewStyle = {};
+
+/** Style for the home list's column of rows: on the web it keeps a changed row from laying
+ * out every other row again. */
+export const rowColumn: ViewStyle = {};

@@ -40,10 +40,12 @@ const StatusLine = memo(function StatusLine({ store }: { store: OstrelStore }) {
         {demo ? '演示已就绪' : live ? '服务器已连接' : '服务器连接中'}
       </Text>
       {/* The latency changes with every poll; its box keeps that from moving anything else. */}
-      <View style={latencyBox}>
-        <Text style={styles.latency} numberOfLines={1}>
-          {demo ? 'DEMO WORKSPACE' : `${store.latencyMs} ms · 2s 同步`}
-        </Text>
+      <View style={styles.latencyBox}>
+        <View style={layoutBoundary}>
+          <Text style={styles.latency} numberOfLines={1}>
+            {demo ? 'DEMO WORKSPACE' : `${store.latencyMs} ms · 2s 同步`}
+          </Text>
+        </View>
       </View>
     </View>
   );
@@ -305,8 +307,6 @@ const styles = StyleSheet.create({
     color: GREY_COLOUR,
   },
 });
-
-const latencyBox = [styles.latencyBox, layoutBoundary];
 
 // Parts that never change, built once.
 const fleetHeading = (
