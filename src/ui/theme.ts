@@ -1,6 +1,5 @@
 // The application's Material 3 look: a scheme grown from the brand green, then the brand's
 // own overrides (primary, white surface, page background, dark text).
-import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import { DefaultTheme as NavigationDefaultTheme, type Theme } from '@react-navigation/native';
 import { StyleSheet } from 'react-native';
 import { MD3LightTheme, type MD3Theme, type TextInputProps } from 'react-native-paper';
@@ -16,11 +15,11 @@ import {
   WHITE,
   withAlpha,
 } from './components/colors';
+import { SCHEME as s } from './scheme';
 
-export const SEED = 0xff00bb70;
+export { SEED } from './scheme';
 
 function schemeColors(): MD3Theme['colors'] {
-  const s = new SchemeTonalSpot(Hct.fromInt(SEED), false, 0);
   const c = (value: number) => argb(value);
   return {
     ...MD3LightTheme.colors,
