@@ -34,22 +34,22 @@ const BIN = join(
 );
 const EXTENSIONS = ['.ts', '.tsx', '.js', '/index.ts', '/index.js'];
 
-function resolve(spec: string, from: string): string {
+function resolve(specifier: string, from: string): string {
   let base: string;
-  if (spec.startsWith('.')) {
-    base = join(dirname(from), spec);
-  } else if (spec.startsWith('/')) {
-    base = spec;
+  if (specifier.startsWith('.')) {
+    base = join(dirname(from), specifier);
+  } else if (specifier.startsWith('/')) {
+    base = specifier;
   } else {
-    const parts = spec.split('/');
-    const name = spec.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
-    const sub = spec.slice(name.length);
-    if (sub === '') return require.resolve(spec, { paths: [dirname(from), ROOT] });
+    const parts = specifier.split('/');
+    const name = specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+    const sub = specifier.slice(name.length);
+    if (sub === '') return require.resolve(specifier, { paths: [dirname(from), ROOT] });
     base = dirname(require.resolve(`${name}/package.json`, { paths: [dirname(from), ROOT] })) + sub;
   }
   if (existsSync(base) && /\.[jt]sx?$/.test(base)) return base;
   for (const ext of EXTENSIONS) if (existsSync(base + ext)) return base + ext;
-  throw new Error(`cannot resolve ${spec} from ${from}`);
+  throw new Error(`cannot resolve ${specifier} from ${from}`);
 }
 
 function compile(file: string, platform: Platform): string {
@@ -83,7 +83,7 @@ export function bundle(entry: string, prelude: string, platform: Platform): stri
     bodies.push('');
     const code = compile(file, platform).replace(
       /\brequire\((["'])([^"']+)\1\)/g,
-      (_, _q: string, spec: string) => `require(${visit(resolve(spec, file))})`,
+      (_, _q: string, specifier: string) => `require(${visit(resolve(specifier, file))})`,
     );
     bodies[id] = `function (module, exports, require) {\n${code}\n}`;
     return id;
