@@ -5,6 +5,7 @@ import { registerRootComponent } from 'expo';
 
 import { OstrelStore } from '../src/store/connection-store';
 import { jsonEquals } from '../src/store/json';
+import { joinChunks } from '../src/store/request';
 import type { OstrelHomeState } from '../src/ui/home-state';
 import { CorvantaRoot } from '../src/ui/main';
 import { COMMITS_KEY, type CommitLog } from './commit-log';
@@ -170,14 +171,7 @@ async function readAll(response: Response): Promise<Uint8Array> {
     total += value.byteLength;
     chunks.push(value);
   }
-  if (chunks.length === 1) return chunks[0];
-  const bytes = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return bytes;
+  return joinChunks(chunks, total);
 }
 
 function homeList(): HTMLElement {

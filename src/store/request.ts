@@ -83,6 +83,11 @@ async function readBody(response: Response): Promise<Uint8Array> {
     }
     chunks.push(value);
   }
+  return joinChunks(chunks, total);
+}
+
+/** The chunks of a body as one byte string (the only chunk itself, without a copy). */
+export function joinChunks(chunks: readonly Uint8Array[], total: number): Uint8Array {
   if (chunks.length === 1) return chunks[0];
   const bytes = new Uint8Array(total);
   let offset = 0;
