@@ -5,7 +5,7 @@ import { registerRootComponent } from 'expo';
 
 import { OstrelStore } from '../src/store/connection-store';
 import { jsonEquals } from '../src/store/json';
-import { joinChunks } from '../src/store/request';
+import { readStream } from '../src/store/request';
 import type { OstrelHomeState } from '../src/ui/home-state';
 import { CorvantaRoot } from '../src/ui/main';
 import { COMMITS_KEY, type CommitLog } from './commit-log';
@@ -160,18 +160,9 @@ function collapsedParent(): string | undefined {
   return undefined;
 }
 
-/** The body read of the request frame, without its limit checks. */
-async function readAll(response: Response): Promise<Uint8Array> {
-  const reader = response.body!.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    chunks.push(value);
-  }
-  return joinChunks(chunks, total);
+/** The body read of the request frame, without its size limit. */
+function readAll(response: Response): Promise<Uint8Array> {
+  return readStream(response.body!, Infinity);
 }
 
 function homeList(): HTMLElement {

@@ -70,6 +70,14 @@ async function readBody(response: Response): Promise<Uint8Array> {
     if (whole.byteLength > RESPONSE_LIMIT) throw new ApiError(TOO_LARGE);
     return whole;
   }
+  return readStream(body, RESPONSE_LIMIT);
+}
+
+/** A streamed body's bytes, counted as the chunks arrive; reading stops past `limit`. */
+export async function readStream(
+  body: ReadableStream<Uint8Array>,
+  limit: number,
+): Promise<Uint8Array> {
   const reader = body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
@@ -77,7 +85,7 @@ async function readBody(response: Response): Promise<Uint8Array> {
     const { done, value } = await reader.read();
     if (done) break;
     total += value.byteLength;
-    if (total > RESPONSE_LIMIT) {
+    if (total > limit) {
       reader.cancel().catch(() => undefined);
       throw new ApiError(TOO_LARGE);
     }
@@ -87,7 +95,7 @@ async function readBody(response: Response): Promise<Uint8Array> {
 }
 
 /** The chunks of a body as one byte string (the only chunk itself, without a copy). */
-export function joinChunks(chunks: readonly Uint8Array[], total: number): Uint8Array {
+function joinChunks(chunks: readonly Uint8Array[], total: number): Uint8Array {
   if (chunks.length === 1) return chunks[0];
   const bytes = new Uint8Array(total);
   let offset = 0;
