@@ -60,27 +60,31 @@ describe('phases of a poll', () => {
     { id: 6, callFrame: frame('commitRoot', 'react-dom'), children: [7] },
     { id: 7, callFrame: frame('setValueForStyles', 'react-native-web'), children: [8] },
     { id: 8, callFrame: frame('onCommitFiberRoot') },
-    { id: 9, callFrame: frame('decodeJson', 'src/store/json.ts'), children: [13] },
+    // Names as the bundle's map gives them: after the minified object holding a module's exports.
+    { id: 9, callFrame: frame('e.decodeJson', 'src/store/json.ts'), children: [13, 15] },
     { id: 10, callFrame: frame('(garbage collector)') },
     { id: 11, callFrame: frame('readBody', 'src/store/request.ts') },
     // A component of a screen module renders; it builds no sections.
     { id: 12, callFrame: frame('TaskBlock', 'src/ui/screens/task-tree.tsx') },
     { id: 13, callFrame: frame('parse') },
     { id: 14, callFrame: frame('(program)') },
+    // The platform's TextDecoder.
+    { id: 15, callFrame: frame('decode') },
+    { id: 16, callFrame: frame('t.readStream', 'src/store/request.ts') },
   ];
   const ms = (n: number) => n * 1000;
 
   it('gives each sample the innermost phase on its stack', () => {
-    const samples = [3, 5, 7, 8, 13, 10, 11, 1, 12, 14];
+    const samples = [3, 5, 7, 8, 13, 10, 11, 1, 12, 14, 15, 16];
     const profile = { nodes, samples, timeDeltas: samples.map((_, i) => ms(i + 1)) };
     expect(phases(profile, undefined)).toEqual({
       render: 1 + 9,
       sections: 2,
       commit: 3,
       layout: 4,
-      decode: 5,
+      decode: 5 + 11,
       gc: 6,
-      read: 7,
+      read: 7 + 12,
       other: 8,
       browser: 10,
     });

@@ -134,6 +134,9 @@ export interface Breakdown {
   buckets: { name: string; ms: number }[];
   /** Self time by function. */
   functions: { name: string; where: string; ms: number }[];
+  /** Time with the function anywhere on the stack, for the project's own functions: what a
+   * component's render or a builder costs with everything it calls. */
+  inclusive: { name: string; where: string; ms: number }[];
 }
 
 export function breakdown(
@@ -177,7 +180,44 @@ export function breakdown(
     totalMs,
     buckets: [...buckets].map(([n, ms]) => ({ name: n, ms })).sort((a, b) => b.ms - a.ms),
     functions: [...functions.values()].sort((a, b) => b.ms - a.ms),
+    inclusive: inclusiveTimes(profile, map),
   };
+}
+
+function inclusiveTimes(
+  profile: CpuProfile,
+  map: { file: string; map: SourceMap } | undefined,
+): { name: string; where: string; ms: number }[] {
+  const parent = new Map<number, number>();
+  const label = new Map<number, { key: string; name: string; where: string } | null>();
+  for (const node of profile.nodes) {
+    for (const child of node.children ?? []) parent.set(child, node.id);
+    const frame = node.callFrame;
+    const hit =
+      map && frame.url.endsWith(map.file)
+        ? map.map.lookup(frame.lineNumber, frame.columnNumber)
+        : undefined;
+    const where = hit ? bucketOf(hit.source) : '';
+    const name = (hit?.name ?? frame.functionName) || '(anonymous)';
+    label.set(
+      node.id,
+      /^(src|bench)\//.test(where) ? { key: `${where}|${name}`, name, where } : null,
+    );
+  }
+  const totals = new Map<string, { name: string; where: string; ms: number }>();
+  for (let i = 0; i < profile.samples.length; i++) {
+    const dt = (profile.timeDeltas[i] ?? 0) / 1000;
+    const seen = new Set<string>();
+    for (let id: number | undefined = profile.samples[i]; id !== undefined; id = parent.get(id)) {
+      const l = label.get(id);
+      if (!l || seen.has(l.key)) continue;
+      seen.add(l.key);
+      const entry = totals.get(l.key) ?? { name: l.name, where: l.where, ms: 0 };
+      entry.ms += dt;
+      totals.set(l.key, entry);
+    }
+  }
+  return [...totals.values()].sort((a, b) => b.ms - a.ms);
 }
 
 export async function profileDuring(
@@ -221,11 +261,14 @@ interface FrameInfo {
 
 /** The phase that a frame opens, if it is one of the markers; the innermost marker on a
  * sample's stack decides its phase. */
-export function phaseOf({ name, where }: FrameInfo): Phase | undefined {
+export function phaseOf({ name: mapped, where }: FrameInfo): Phase | undefined {
+  // The bundle's map names a module's exports after the minified object that holds them.
+  const name = mapped.replace(/^[\w$]+\./, '');
   if (name === '(garbage collector)') return 'gc';
   // The commit hook forces the browser's style and layout of each commit.
   if (where === '' && name === 'onCommitFiberRoot') return 'layout';
-  if (where === '' && name === 'parse') return 'decode';
+  // The engine's JSON.parse and TextDecoder.decode.
+  if (where === '' && (name === 'parse' || name === 'decode')) return 'decode';
   if (where === 'react-dom') {
     if (/^(commit|flush\w*Effects)/.test(name)) return 'commit';
     if (/^(beginWork|completeWork|renderWithHooks|performUnitOfWork|workLoop)/.test(name)) {
@@ -234,7 +277,7 @@ export function phaseOf({ name, where }: FrameInfo): Phase | undefined {
     return undefined;
   }
   if (where.startsWith('src/store/')) {
-    if (name === 'readBody') return 'read';
+    if (/^(readBody|readStream|joinChunks)$/.test(name)) return 'read';
     if (/^(decode|parse|restoreMarked|sameBytes)/.test(name)) return 'decode';
     return undefined;
   }

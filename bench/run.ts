@@ -55,7 +55,24 @@ const PROFILE_CASES: [number, number, Answer][] = [
   [0, 0, 'realistic'],
 ];
 
-const only = new Set(process.argv.slice(2));
+const args = process.argv.slice(2);
+const only = new Set(args.filter((a) => !a.startsWith('--')));
+// `--sizes=0,1` limits the redraw and profile parts to those snapshots (0 is 100 KiB), for a
+// quick look while working; a full run measures every size.
+const sizesArg = args.find((a) => a.startsWith('--sizes='));
+const sizes =
+  sizesArg === undefined ? undefined : new Set(sizesArg.slice(8).split(',').map(Number));
+const sized = (index: number) => sizes === undefined || sizes.has(index);
+// `--cases=0:2:realistic,1:0:harsh` profiles those [snapshot, destination, answer] instead.
+const casesArg = args.find((a) => a.startsWith('--cases='));
+const profileCases: [number, number, Answer][] =
+  casesArg === undefined
+    ? PROFILE_CASES.filter(([index]) => sized(index))
+    : casesArg
+        .slice(8)
+        .split(',')
+        .map((c) => c.split(':'))
+        .map(([index, tab, answer]) => [Number(index), Number(tab), answer as Answer]);
 const wanted = (part: string) => only.size === 0 || only.has(part);
 
 interface Row {
@@ -203,7 +220,7 @@ async function main() {
           console.log(`> poll → redraw, Chromium ${session.version}, 4× CPU throttling`);
           const redraw: Record<string, unknown>[] = [];
           const reads: Record<string, unknown>[] = [];
-          for (const w of workspaces) {
+          for (const w of workspaces.filter((w) => sized(w.index))) {
             const work = {
               profile: w.index,
               seed: SEED,
@@ -256,7 +273,7 @@ async function main() {
           console.log('> where a poll spends its time (CPU profile, 4× throttling)');
           const map = loadBundleMap(builds.benchDir);
           const profiles: Record<string, unknown>[] = [];
-          for (const [index, tab, answer] of PROFILE_CASES) {
+          for (const [index, tab, answer] of profileCases) {
             const w = workspaces[index];
             const destination = DESTINATIONS[tab];
             const work = { profile: index, seed: SEED, detail: w.detail, polls: 8, budgetMs: 0 };
@@ -274,6 +291,10 @@ async function main() {
             row(`phases ${what}`, phaseText);
             for (const b of split.buckets.slice(0, 10)) {
               console.log(`    ${ms(perPoll(b.ms)).padStart(10)}  ${b.name}`);
+            }
+            console.log('    project functions, with what they call:');
+            for (const f of split.inclusive.slice(0, 15)) {
+              console.log(`    ${ms(perPoll(f.ms)).padStart(10)}  ${f.name} (${f.where})`);
             }
             console.log('    top functions:');
             for (const f of split.functions.slice(0, 12)) {

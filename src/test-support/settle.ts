@@ -4,7 +4,7 @@
 // would let it run outside act. The helpers here wait for it inside act instead.
 // The library's pure entry: its main one would add its own unmount-after-each ahead of the
 // setup file's hook that settles first.
-import { act, type RenderResult } from '@testing-library/react-native/pure';
+import { act, fireEvent, type RenderResult } from '@testing-library/react-native/pure';
 import { VirtualizedList } from 'react-native';
 
 /** The part of a mounted VirtualizedList that tells whether a batch is still to come. */
@@ -65,4 +65,16 @@ export async function settle(step?: () => unknown): Promise<void> {
     if (timersFaked()) act(() => jest.advanceTimersByTime(period));
     else await act(() => new Promise<void>((resolve) => setTimeout(resolve, period)));
   }
+}
+
+// Taller than any fixture's rows: the list then draws every one of them.
+const TALL_SCREEN = { x: 0, y: 0, width: 412, height: 100000 };
+
+/** Lays the home list out on a screen tall enough for every row (jest has no layout, and the
+ * list draws only its first rows until it knows its size), then lets it draw them all. */
+export async function layOutTall(list: { props: object }): Promise<void> {
+  await settle(() => {
+    fireEvent(list as never, 'layout', { nativeEvent: { layout: TALL_SCREEN } });
+    fireEvent(list as never, 'contentSizeChange', TALL_SCREEN.width, TALL_SCREEN.height);
+  });
 }

@@ -182,6 +182,7 @@ const HomeList = memo(function HomeList({ home, refreshing, onRefresh }: HomeLis
       overScrollMode="always"
       maintainVisibleContentPosition={KEEP_VISIBLE}
       windowSize={5}
+      initialNumToRender={home.tab === 2 ? 10 : 5}
       onScroll={onScroll}
       scrollEventThrottle={32}
       refreshControl={refreshControl}

@@ -156,6 +156,45 @@ describe('redraw after a poll', () => {
     errors.mockRestore();
   });
 
+  // The view that holds a card's header and blocks: drawn again only when the card is.
+  const cardBody = () => {
+    let node = screen.getByTestId('device-office').parent;
+    while (node !== null && typeof node.type !== 'string') node = node.parent;
+    return node!.props;
+  };
+
+  it.each<[string, boolean, Workspace]>([
+    [
+      'a heartbeat and a tool call',
+      false,
+      {
+        ...start,
+        lastSeenAt: 3000,
+        tasks: [task('1', 1, { tool: { name: 'edit' } }), task('2', 1)],
+      },
+    ],
+    ['a status', true, { ...start, tasks: [task('1', 1), task('2', 1, { status: 'error' })] }],
+    ['a new task', true, { ...start, tasks: [task('1', 1), task('2', 1), task('3', 0)] }],
+  ])('after a poll that moves %s, the card is drawn again: %s', async (_, redrawn, next) => {
+    const { store } = await show(start);
+    const before = cardBody();
+    await poll(store, next);
+    expect(cardBody() !== before).toBe(redrawn);
+    expect(screen.getAllByTestId(/^task-office:/)).toHaveLength(next.tasks.length);
+  });
+
+  it('a request whose task moved its tool call redraws its title, not its buttons', async () => {
+    const raising = (title: string) => task('1', 1, { tool: { title } });
+    const { store } = await show({ ...start, tasks: [raising('读取配置'), task('2', 1)] });
+    const buttons = () => screen.getAllByRole('button', { name: /拒绝|批准一次并执行/ });
+    const before = buttons().map((b) => b.props);
+    expect(screen.getByText('读取配置')).toBeTruthy();
+    await poll(store, { ...start, tasks: [raising('写入文件'), task('2', 1)] });
+    expect(screen.getByText('写入文件')).toBeTruthy();
+    expect(buttons().map((b) => b.props)).toEqual(before);
+    expect(buttons().every((b, i) => b.props === before[i])).toBe(true);
+  });
+
   const approveButton = () => screen.getByRole('button', { name: '批准一次并执行' });
   const taskLine = () => within(screen.getByTestId('task-office:1')).getAllByRole('button')[0];
 

@@ -77,48 +77,78 @@ export interface ApprovalCardProps {
   onApprove(drawKey: string, action: ApprovalAction): void;
 }
 
+const ApprovalHeader = memo(function ApprovalHeader(
+  props: Pick<ApprovalCardProps, 'device' | 'permission' | 'number'>,
+) {
+  return (
+    <View style={styles.header}>
+      <AgentIcon terminal={false} />
+      <View style={styles.headerText}>
+        <Text style={styles.device} numberOfLines={1}>
+          {props.device}
+        </Text>
+        <Text style={styles.permission} numberOfLines={1}>
+          {`${props.permission} · 需要授权`}
+        </Text>
+      </View>
+      <BadgeText text={`审批 #${props.number}`} color={RED} />
+    </View>
+  );
+});
+
+const ApprovalCommand = memo(function ApprovalCommand({ command }: { command: string }) {
+  return (
+    <View style={styles.commandBox}>
+      <Text style={styles.commandCaption}>[permission] 请核对命令及目标设备</Text>
+      <Text style={styles.command} selectable>{`$ ${command}`}</Text>
+    </View>
+  );
+});
+
+type ControlsProps = Pick<ApprovalCardProps, 'drawKey' | 'enabled' | 'waiting' | 'onApprove'>;
+
+// The buttons redraw only with their own state: the card's title follows the raising task's
+// tool call, which moves on most polls, and a button's theme and ripple cost the most to draw.
+const ApprovalControls = memo(function ApprovalControls(props: ControlsProps) {
+  const { drawKey, enabled, onApprove } = props;
+  return (
+    <View style={styles.controls}>
+      <Button
+        mode="outlined"
+        style={rejectStyle}
+        textColor={RED_COLOUR}
+        disabled={!enabled}
+        onPress={() => onApprove(drawKey, 'reject')}
+      >
+        拒绝
+      </Button>
+      <Button
+        mode="contained"
+        icon="check-circle-outline"
+        style={styles.once}
+        disabled={!enabled}
+        onPress={() => onApprove(drawKey, 'once')}
+      >
+        {props.waiting ? '等待回执…' : '批准一次并执行'}
+      </Button>
+    </View>
+  );
+});
+
 export const ApprovalCard = memo(function ApprovalCard(props: ApprovalCardProps) {
   const { drawKey, enabled, onApprove } = props;
   return (
     <Panel accent={RED}>
-      <View style={styles.header}>
-        <AgentIcon terminal={false} />
-        <View style={styles.headerText}>
-          <Text style={styles.device} numberOfLines={1}>
-            {props.device}
-          </Text>
-          <Text style={styles.permission} numberOfLines={1}>
-            {`${props.permission} · 需要授权`}
-          </Text>
-        </View>
-        <BadgeText text={`审批 #${props.number}`} color={RED} />
-      </View>
+      <ApprovalHeader device={props.device} permission={props.permission} number={props.number} />
       <Text style={styles.title}>{props.title}</Text>
-      <View style={styles.commandBox}>
-        <Text style={styles.commandCaption}>[permission] 请核对命令及目标设备</Text>
-        <Text style={styles.command} selectable>{`$ ${props.command}`}</Text>
-      </View>
+      <ApprovalCommand command={props.command} />
       {props.error === null ? null : <Text style={styles.error}>{props.error}</Text>}
-      <View style={styles.controls}>
-        <Button
-          mode="outlined"
-          style={rejectStyle}
-          textColor={RED_COLOUR}
-          disabled={!enabled}
-          onPress={() => onApprove(drawKey, 'reject')}
-        >
-          拒绝
-        </Button>
-        <Button
-          mode="contained"
-          icon="check-circle-outline"
-          style={styles.once}
-          disabled={!enabled}
-          onPress={() => onApprove(drawKey, 'once')}
-        >
-          {props.waiting ? '等待回执…' : '批准一次并执行'}
-        </Button>
-      </View>
+      <ApprovalControls
+        drawKey={drawKey}
+        enabled={enabled}
+        waiting={props.waiting}
+        onApprove={onApprove}
+      />
     </Panel>
   );
 });

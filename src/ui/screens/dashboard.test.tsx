@@ -5,6 +5,7 @@ import { OstrelStore } from '../../store/connection-store';
 import type { JsonObject } from '../../store/json';
 import { MemoryCredentials } from '../../test-support/memory-credentials';
 import { renderHome, type RenderedHome } from '../../test-support/render-home';
+import { layOutTall, settle } from '../../test-support/settle';
 
 function newStore(): OstrelStore {
   return new OstrelStore({ credentials: new MemoryCredentials() });
@@ -13,15 +14,17 @@ function newStore(): OstrelStore {
 async function demoHome(tab = 0): Promise<{ store: OstrelStore; view: RenderedHome }> {
   const store = newStore();
   const view = renderHome(store);
-  await act(async () => store.enterDemo());
-  if (tab !== 0) await act(async () => view.home().selectTab(tab));
+  // Every card within reach, as a person scrolling would find them.
+  await layOutTall(screen.getByTestId('home-list'));
+  await settle(() => store.enterDemo());
+  if (tab !== 0) await settle(() => view.home().selectTab(tab));
   return { store, view };
 }
 
 /** The demo, with its snapshot replaced by `snapshot`. */
 async function fixtureHome(snapshot: Partial<Record<string, JsonObject[]>>) {
   const home = await demoHome();
-  await act(async () => {
+  await settle(() => {
     home.store.snapshot = { instances: [], sessions: [], permissions: [], logs: [], ...snapshot };
     home.store.emit();
   });

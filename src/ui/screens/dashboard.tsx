@@ -14,7 +14,7 @@ import { deviceNamer, KeyMaker, RowIndex } from '../row-index';
 import { useStoreValue } from '../use-store';
 import { themeStyles } from '../theme';
 import { approvalCardElement, approvalHandlers, requestKey, type CardLookups } from './approvals';
-import { buildCardTree, treeHandlers } from './task-tree';
+import { blockElements, type BlockModel, cardBlocks, sameBlocks, treeHandlers } from './task-tree';
 
 const DIVIDER = 0xffedf0ed;
 const MUTED_GREEN = 0xff6d977d;
@@ -207,7 +207,7 @@ interface DeviceCardProps {
   scope: string;
 }
 
-// A card builds its task blocks when it is drawn, not when the sections are listed: the list
+// A card works out its task blocks when it is drawn, not when the sections are listed: the list
 // draws only the cards near the screen.
 function DeviceCard({ home, instance, tasks, online, scope }: DeviceCardProps) {
   const hasDirectory = instance.directory !== undefined && instance.directory !== null;
@@ -219,19 +219,50 @@ function DeviceCard({ home, instance, tasks, online, scope }: DeviceCardProps) {
       ? textOf(instance.deviceId)
       : '';
   return (
-    <Panel inset={0}>
-      <DeviceHeader
-        id={textOf(instance.id)}
-        title={textOf(hasHostname ? instance.hostname : instance.id)}
-        subtitle={location}
-        linux={directory.includes('Linux')}
-        online={online}
-      />
-      {buildCardTree(home, tasks, scope)}
-      {tasks.length === 0 ? noTasks : null}
-    </Panel>
+    <CardBody
+      home={home}
+      id={textOf(instance.id)}
+      title={textOf(hasHostname ? instance.hostname : instance.id)}
+      subtitle={location}
+      linux={directory.includes('Linux')}
+      online={online}
+      blocks={cardBlocks(home, tasks, scope)}
+      waiting={tasks.length === 0}
+    />
   );
 }
+
+interface CardBodyProps extends DeviceHeaderProps {
+  home: OstrelHomeState;
+  blocks: BlockModel[];
+  /** No task at all: the card says it waits for events. */
+  waiting: boolean;
+}
+
+function sameCard(a: CardBodyProps, b: CardBodyProps): boolean {
+  return (
+    a.home === b.home &&
+    a.id === b.id &&
+    a.title === b.title &&
+    a.subtitle === b.subtitle &&
+    a.linux === b.linux &&
+    a.online === b.online &&
+    a.waiting === b.waiting &&
+    sameBlocks(a.blocks, b.blocks)
+  );
+}
+
+// Most polls move something in only a few cards (a heartbeat, a tool call, nothing shown): the
+// others keep what they drew, and the blocks' handlers find the newest rows by their keys.
+const CardBody = memo(function CardBody({ home, blocks, waiting, ...header }: CardBodyProps) {
+  return (
+    <Panel inset={0}>
+      <DeviceHeader {...header} />
+      {blockElements(home, blocks)}
+      {waiting ? noTasks : null}
+    </Panel>
+  );
+}, sameCard);
 
 function card(
   home: OstrelHomeState,

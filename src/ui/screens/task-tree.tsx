@@ -107,7 +107,7 @@ interface TreeBuild {
   keys: KeyMaker;
   /** Where the blocks are drawn (their card), so that drawn rows of two cards never mix. */
   scope: string;
-  out: ReactNode[];
+  out: BlockModel[];
 }
 
 const ProgressLine = memo(function ProgressLine({ value }: { value: number }) {
@@ -259,6 +259,22 @@ export const TaskBlock = memo(function TaskBlock(props: TaskBlockProps) {
   );
 });
 
+/** What one block shows, and the task behind it: a card compares these to skip a redraw. */
+export type BlockModel = Omit<TaskBlockProps, 'onOpen' | 'onToggle'> & { reactKey: string };
+
+/** Whether two lists of blocks draw the same. */
+export function sameBlocks(a: readonly BlockModel[], b: readonly BlockModel[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i];
+    const y = b[i];
+    for (const field in x) {
+      if (!Object.is(x[field as keyof BlockModel], y[field as keyof BlockModel])) return false;
+    }
+  }
+  return true;
+}
+
 /** Appends the block of `task` and, when expanded, those of its descendants. */
 function build(
   b: TreeBuild,
@@ -276,25 +292,21 @@ function build(
   const reactKey = b.keys.next(key);
   const drawKey = `${b.scope}/${reactKey}`;
   b.handlers.drawn.put(drawKey, task);
-  b.out.push(
-    <TaskBlock
-      key={reactKey}
-      drawKey={drawKey}
-      taskKey={key}
-      agent={task.agent === undefined || task.agent === null ? 'OpenCode' : textOf(task.agent)}
-      title={textOf(task.title)}
-      terminal={task.agent === 'Aider CLI'}
-      hint={depth === 0 ? '点击查看任务详情与事件' : '↳ Subagent · 点击查看详情'}
-      label={statusLabel(task.status)}
-      badgeColor={statusColor(task.status)}
-      fraction={share === undefined ? null : share}
-      depth={depth}
-      childCount={children.length}
-      expanded={isExpanded}
-      onOpen={b.handlers.open}
-      onToggle={b.handlers.toggle}
-    />,
-  );
+  b.out.push({
+    reactKey,
+    drawKey,
+    taskKey: key,
+    agent: task.agent === undefined || task.agent === null ? 'OpenCode' : textOf(task.agent),
+    title: textOf(task.title),
+    terminal: task.agent === 'Aider CLI',
+    hint: depth === 0 ? '点击查看任务详情与事件' : '↳ Subagent · 点击查看详情',
+    label: statusLabel(task.status),
+    badgeColor: statusColor(task.status),
+    fraction: share === undefined ? null : share,
+    depth,
+    childCount: children.length,
+    expanded: isExpanded,
+  });
   if (!isExpanded) return;
   for (const child of children) build(b, child, depth + 1, path);
 }
@@ -310,15 +322,32 @@ function newBuild(home: OstrelHomeState, tasks: JsonObject[], scope: string): Tr
   };
 }
 
-/** The blocks of every top-level task of one instance's list, keyed uniquely within it. */
+/** The blocks as elements, with the home state's handlers. */
+export function blockElements(home: OstrelHomeState, blocks: readonly BlockModel[]): ReactNode[] {
+  const { open, toggle } = treeHandlers(home);
+  return blocks.map(({ reactKey, ...block }) => (
+    <TaskBlock key={reactKey} {...block} onOpen={open} onToggle={toggle} />
+  ));
+}
+
+/** What the blocks of every top-level task of one instance's list show, keyed uniquely within
+ * it; the tasks are noted as drawn in `scope`. */
+export function cardBlocks(
+  home: OstrelHomeState,
+  tasks: JsonObject[],
+  scope: string,
+): BlockModel[] {
+  const b = newBuild(home, tasks, scope);
+  for (const task of rootTasks(tasks)) build(b, task, 0, new Set());
+  return b.out;
+}
+
 export function buildCardTree(
   home: OstrelHomeState,
   tasks: JsonObject[],
   scope: string,
 ): ReactNode[] {
-  const b = newBuild(home, tasks, scope);
-  for (const task of rootTasks(tasks)) build(b, task, 0, new Set());
-  return b.out;
+  return blockElements(home, cardBlocks(home, tasks, scope));
 }
 
 export function taskTree(
@@ -329,7 +358,7 @@ export function taskTree(
 ): ReactNode[] {
   const b = newBuild(home, tasks, `tree:${taskKey(task)}`);
   build(b, task, options.depth ?? 0, options.ancestors ?? new Set());
-  return b.out;
+  return blockElements(home, b.out);
 }
 
 const styles = StyleSheet.create({
