@@ -111,6 +111,9 @@ export interface WorkspaceSpec {
 
 export const MIN_POLLS = 12;
 
+/** Versions polled, each twice (changed, then unchanged), to warm the page up before any run. */
+const WARM_VERSIONS = Array.from({ length: 20 }, (_, i) => i);
+
 /** Reads of each answer's body, in the same page and at the same throttling as the polls. */
 export async function measureBodyRead(
   session: Session,
@@ -164,6 +167,14 @@ export async function measureRedraw(
   await load(last, [0]);
   await page.selectTab(0);
   await page.polls([0]);
+  // Every destination's runs start with the engine's compiled code as warm as the next one's:
+  // without this, the first destination measured pays for the poll path's first optimisation.
+  await throttle(session.cdp, 1);
+  await page.load(work.profile, work.seed, work.detail, Date.now(), WARM_VERSIONS, last);
+  for (const tab of [0, 1, 2, 0]) {
+    await page.selectTab(tab);
+    await page.quickPolls(WARM_VERSIONS.flatMap((v) => [v, v]));
+  }
   const profile = PROFILES[work.profile];
   const shown = await page.visibleText();
   // Only the top of the list is drawn: the summary, while the store holds every instance.
