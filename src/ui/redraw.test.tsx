@@ -122,8 +122,18 @@ describe('redraw after a poll', () => {
       screen.getAllByTestId('log-entry').find((e) => within(e).queryByText(text) !== null)!.props;
     const kept = ['事件 3', '事件 4', '事件 5'];
     const before = kept.map(entryOf);
+    // The slice around an entry: drawn again only where the entry's place in the card moved.
+    const sliceOf = (text: string) => {
+      const entry = screen.getAllByTestId('log-entry').find((e) => within(e).queryByText(text));
+      let node = entry!.parent;
+      while (node !== null && typeof node.type !== 'string') node = node.parent;
+      return node!.props;
+    };
+    const slices = kept.map(sliceOf);
     await poll(store, { ...start, events: [3, 4, 5, 6, 7, 8] });
     expect(kept.map(entryOf).every((props, i) => props === before[i])).toBe(true);
+    // 3 goes from the middle to the bottom edge, 5 from the top edge to the middle; 4 stays.
+    expect(kept.map((text, i) => sliceOf(text) === slices[i])).toEqual([false, true, false]);
     expect(screen.getAllByTestId('log-text').map((t) => t.props.children)).toEqual(
       [8, 7, 6, 5, 4, 3].map((id) => `事件 ${id}`),
     );

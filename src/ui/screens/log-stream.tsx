@@ -61,6 +61,16 @@ export const LogEntry = memo(function LogEntry({ dotColor, caption, text }: LogE
   );
 });
 
+// A row redraws only with its own values and its place in the card: new events at the top leave
+// the rows below as they were drawn.
+const LogRow = memo(function LogRow({ part, ...entry }: LogEntryProps & { part: PanelPart }) {
+  return (
+    <PanelSlice part={part}>
+      <LogEntry {...entry} />
+    </PanelSlice>
+  );
+});
+
 /** Where an entry sits in the card that holds them all: each entry is a row of its own list. */
 function partOf(index: number, count: number): PanelPart {
   if (count === 1) return 'whole';
@@ -96,15 +106,14 @@ export function logs(home: OstrelHomeState): ReactNode[] {
   ];
   if (kept.length === 0) items.push(empty);
   kept.forEach(([row, key], i) => {
-    // The slice follows the entry's place; the entry itself redraws only with its own values.
     items.push(
-      <PanelSlice key={`log/${key}`} part={partOf(i, kept.length)}>
-        <LogEntry
-          dotColor={levelColor(row.level)}
-          caption={`${deviceName(row.instanceId)} · ${clock(row.at)}`}
-          text={textOf(row.text)}
-        />
-      </PanelSlice>,
+      <LogRow
+        key={`log/${key}`}
+        part={partOf(i, kept.length)}
+        dotColor={levelColor(row.level)}
+        caption={`${deviceName(row.instanceId)} · ${clock(row.at)}`}
+        text={textOf(row.text)}
+      />,
     );
   });
   return items;
