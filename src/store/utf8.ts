@@ -27,9 +27,11 @@ export function decodeUtf8(bytes: Uint8Array): string {
   return decoder ? decoder.decode(bytes) : decodeUtf8Js(bytes);
 }
 
-// Bytes taken at once: String.fromCharCode gets them as arguments, far below every engine's
-// argument limit, yet enough that the cost of each call vanishes.
-const CHUNK = 8192;
+/** Bytes taken at once. String.fromCharCode gets them as arguments: a quarter of what Node
+ * accepts and a thirty-second of Hermes' register stack, yet enough that the cost of each call
+ * (and of each escape and decodeURIComponent) vanishes; smaller chunks were measurably slower on
+ * Hermes. */
+export const CHUNK_BYTES = 32768;
 const NON_ASCII = /[^\x00-\x7f]/;
 
 function malformed(): TypeError {
@@ -48,7 +50,7 @@ export function decodeUtf8Js(bytes: Uint8Array): string {
   let i = n >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
   const parts: string[] = [];
   while (i < n) {
-    let end = i + CHUNK;
+    let end = i + CHUNK_BYTES;
     if (end >= n) {
       end = n;
     } else {
