@@ -27,10 +27,9 @@ export function decodeUtf8(bytes: Uint8Array): string {
   return decoder ? decoder.decode(bytes) : decodeUtf8Js(bytes);
 }
 
-/** Bytes taken at once. String.fromCharCode gets them as arguments: a quarter of what Node
- * accepts and a thirty-second of Hermes' register stack, yet enough that the cost of each call
- * (and of each escape and decodeURIComponent) vanishes; smaller chunks were measurably slower on
- * Hermes. */
+/** Bytes taken at once. String.fromCharCode gets them as arguments: Node takes about 125,000
+ * and Hermes about a million, so this leaves a wide margin; on Hermes chunks this size decode a
+ * few per cent faster than 8 KiB ones (fewer calls of each native function). */
 export const CHUNK_BYTES = 32768;
 const NON_ASCII = /[^\x00-\x7f]/;
 
@@ -44,7 +43,13 @@ function malformed(): TypeError {
  * native functions instead: each chunk of bytes becomes a string of one character per byte;
  * ASCII needs nothing more, and other text is percent-escaped and then decoded by
  * decodeURIComponent, whose UTF-8 decoding the language defines as strict (overlong forms,
- * surrogates, code points past U+10FFFF and cut sequences all fail). */
+ * surrogates, code points past U+10FFFF and cut sequences all fail).
+ *
+ * On Hermes about half of the time is String.fromCharCode, the rest escape and
+ * decodeURIComponent. Cutting chunks into ASCII and other runs, so that the ASCII is not
+ * escaped, and a JavaScript loop for Chinese text both measured slower there: a regular
+ * expression costs about a microsecond per match, and the loop more per character than the
+ * native functions do. */
 export function decodeUtf8Js(bytes: Uint8Array): string {
   const n = bytes.length;
   let i = n >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
