@@ -47,9 +47,9 @@ function malformed(): TypeError {
  *
  * On Hermes about half of the time is String.fromCharCode, the rest escape and
  * decodeURIComponent. Cutting chunks into ASCII and other runs, so that the ASCII is not
- * escaped, and a JavaScript loop for Chinese text both measured slower there: a regular
- * expression costs about a microsecond per match, and the loop more per character than the
- * native functions do. */
+ * escaped, and a JavaScript loop for Chinese text both measured slower there: each run found
+ * by a regular expression and decoded on its own costs about a microsecond, and the loop more
+ * per character than the native functions do. */
 export function decodeUtf8Js(bytes: Uint8Array): string {
   const n = bytes.length;
   let i = n >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
