@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { TextDecoder } from 'node:util';
 
 import { runOnHermes } from './hermes';
+import { CHUNK_BYTES } from '../src/store/utf8';
 
 // The decoders as the phone runs them: compiled for Hermes and run in its VM, whose string
 // functions (decodeURIComponent above all) and lack of ropes differ from Node's.
@@ -13,7 +14,8 @@ const bytes = (...values: number[]) => values;
 const text = (s: string) => [...new TextEncoder().encode(s)];
 const UTF8_CASES: number[][] = [
   text('{"a":"状态 ✓ 😀"}'),
-  text('x'.repeat(9000) + '中'.repeat(5000)),
+  // A sequence across the first chunk seam.
+  text('x'.repeat(CHUNK_BYTES - 1) + '中'.repeat(5000)),
   bytes(0xef, 0xbb, 0xbf, 0x7b, 0x7d),
   bytes(0xf4, 0x8f, 0xbf, 0xbf, 0xed, 0x9f, 0xbf, 0xee, 0x80, 0x80),
   bytes(0xc0, 0xaf),
@@ -24,7 +26,8 @@ const UTF8_CASES: number[][] = [
   bytes(0xe4, 0xb8),
   bytes(0x61, 0x80),
   bytes(0xff),
-  [...text('中'.repeat(2730)), 0xe4, 0xb8, 0x41],
+  // A sequence cut short at the first chunk seam.
+  [...text('中'.repeat(Math.floor(CHUNK_BYTES / 3))), 0xe4, 0xb8, 0x41],
 ];
 const JSON_CASES = [
   '{"a":[1.0,0.5,1e2,9007199254740993,-0],"b":{"c":"1.5"},"d":[2.50]}',

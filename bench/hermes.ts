@@ -177,13 +177,38 @@ interface Workspace {
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const times = (value: number) => `${value.toFixed(2)} ×`;
 
-/** The 4 MiB bench snapshot and its Chinese-heavy variant, decoded in Chromium and on Hermes
- * side by side; adds the rows with their bars and answers the figures for the results file. */
+/** Strict UTF-8 and exact decode in a blank Chromium page, with the rows of each workload. */
+async function chromiumRows(
+  seed: number,
+  now: number,
+  workloads: EngineInput['workloads'],
+  fourMiB: Workspace,
+  row: RowFn,
+): Promise<{ version: string; figures: EngineFigures[] }> {
+  console.log('> strict UTF-8 and exact decode in Chromium (no throttling: ratios)');
+  const web = await measureChromiumDecode({ seed, now, rounds: 20, workloads });
+  for (const f of web.figures) {
+    const ratio = f.utf8ExactMs / f.parseMs;
+    const barred = f.name === fourMiB.profile.name;
+    row(
+      `strict UTF-8 + exact decode ${f.name}, Chromium ${web.version}`,
+      `${times(ratio)} JSON.parse (${ms(f.utf8ExactMs)} vs ${ms(f.parseMs)}); exact alone ${times(f.exactMs / f.parseMs)}; ${times(f.utf8ExactMs / f.plainMs)} TextDecoder + JSON.parse`,
+      barred ? `≤ ${UTF8_EXACT_CHROMIUM_BAR} ×` : '',
+      barred ? ratio <= UTF8_EXACT_CHROMIUM_BAR : undefined,
+    );
+  }
+  return web;
+}
+
+/** The 4 MiB bench snapshot and its Chinese-heavy variant, decoded in Chromium (unless
+ * `withChromium` is false) and on Hermes side by side; adds the rows with their bars and answers
+ * the figures for the results file. */
 export async function decodeInEngines(
   seed: number,
   now: number,
   fourMiB: Workspace,
   row: RowFn,
+  withChromium = true,
 ): Promise<Record<string, unknown>> {
   const detail = fitDetail(CHINESE_PROFILE, seed, now, chineseSeries);
   const chinese = {
@@ -200,18 +225,7 @@ export async function decodeInEngines(
     { ...chinese, chinese: true },
   ];
 
-  console.log('> strict UTF-8 and exact decode in Chromium (no throttling: ratios)');
-  const web = await measureChromiumDecode({ seed, now, rounds: 20, workloads });
-  for (const f of web.figures) {
-    const ratio = f.utf8ExactMs / f.parseMs;
-    const barred = f.name === fourMiB.profile.name;
-    row(
-      `strict UTF-8 + exact decode ${f.name}, Chromium ${web.version}`,
-      `${times(ratio)} JSON.parse (${ms(f.utf8ExactMs)} vs ${ms(f.parseMs)}); exact alone ${times(f.exactMs / f.parseMs)}; ${times(f.utf8ExactMs / f.plainMs)} TextDecoder + JSON.parse`,
-      barred ? `≤ ${UTF8_EXACT_CHROMIUM_BAR} ×` : '',
-      barred ? ratio <= UTF8_EXACT_CHROMIUM_BAR : undefined,
-    );
-  }
+  const web = withChromium ? await chromiumRows(seed, now, workloads, fourMiB, row) : undefined;
 
   const version = hermesVersion();
   console.log(

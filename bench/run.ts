@@ -191,6 +191,9 @@ async function main() {
     }
     results.decode = decode;
     results.decodeInEngines = await decodeInEngines(SEED, REFERENCE_NOW, workspaces[2], row);
+  } else if (only.has('hermes')) {
+    // The Hermes figures alone: a quick look while working on the decoders.
+    results.decodeInEngines = await decodeInEngines(SEED, REFERENCE_NOW, workspaces[2], row, false);
   }
 
   const needBrowser = wanted('redraw') || wanted('memory') || wanted('profile');

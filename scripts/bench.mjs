@@ -1,5 +1,6 @@
 // `npm run bench [decode|redraw|bundle|memory ...]`: the benchmarks of bench/run.ts (all of
-// them without arguments). Not part of `npm test`.
+// them without arguments; `hermes` alone gives only the Hermes decode rows, in a minute or so).
+// Not part of `npm test`.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';

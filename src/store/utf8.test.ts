@@ -2,7 +2,7 @@ import { TextDecoder as NodeTextDecoder } from 'node:util';
 
 import * as fc from 'fast-check';
 
-import { decodeUtf8, decodeUtf8Js } from './utf8';
+import { CHUNK_BYTES, decodeUtf8, decodeUtf8Js } from './utf8';
 import { PROPERTY_RUNS, runs } from '../robustness/run-settings';
 
 const reference = new NodeTextDecoder('utf-8', { fatal: true });
@@ -95,8 +95,13 @@ describe('strict UTF-8 decoding against the platform decoder', () => {
     ['a stray byte after a long ASCII run', join(ascii(100), b(0x80))],
     ['a cut sequence after a long ASCII run', join(ascii(101), b(0xe4, 0xb8))],
     [
-      'a stray byte after many Chinese characters',
-      join(new TextEncoder().encode('中'.repeat(9000)), b(0xa0)),
+      'a stray byte after Chinese text longer than a chunk',
+      join(new TextEncoder().encode('中'.repeat(CHUNK_BYTES / 2)), b(0xa0)),
+    ],
+    ['a cut sequence at the end of a chunk', join(ascii(CHUNK_BYTES - 2), b(0xe4, 0xb8), ascii(9))],
+    [
+      'stray continuation bytes across a chunk seam',
+      join(ascii(CHUNK_BYTES - 2), b(0x80, 0x80, 0x80, 0x80), ascii(9)),
     ],
   ])('refuses %s', (_, input) => {
     for (const bytes of shifted(input)) {
@@ -106,13 +111,28 @@ describe('strict UTF-8 decoding against the platform decoder', () => {
     }
   });
 
+  // The decoder takes the bytes a chunk at a time and ends each chunk before a sequence.
+  it('decodes a sequence of each length wherever it straddles a chunk seam', () => {
+    for (const char of ['é', '中', '😀']) {
+      const sequence = new TextEncoder().encode(char);
+      for (let inside = 1; inside < sequence.length; inside++) {
+        const bytes = join(ascii(CHUNK_BYTES - inside), sequence, ascii(9));
+        expect(decodeUtf8Js(bytes)).toBe(platform(bytes));
+      }
+    }
+  });
+
   it('decodes long texts across run and chunk boundaries', () => {
     const cn = new TextEncoder().encode('状态✓😀');
     const texts = [
-      ascii(20000),
-      join(...Array.from({ length: 3000 }, (_, i) => join(ascii(i % 70, i), cn))),
-      join(new TextEncoder().encode('中'.repeat(8191)), ascii(40), cn, ascii(31)),
-      join(new TextEncoder().encode('é'.repeat(8193)), new TextEncoder().encode('😀'.repeat(5000))),
+      ascii(CHUNK_BYTES * 2 + 1000),
+      join(...Array.from({ length: 12000 }, (_, i) => join(ascii(i % 70, i), cn))),
+      join(new TextEncoder().encode('中'.repeat(CHUNK_BYTES)), ascii(40), cn, ascii(31)),
+      join(
+        ascii(1),
+        new TextEncoder().encode('é'.repeat(CHUNK_BYTES)),
+        new TextEncoder().encode('😀'.repeat(CHUNK_BYTES / 2)),
+      ),
     ];
     for (const text of texts) {
       for (const bytes of shifted(text)) expect(decodeUtf8Js(bytes)).toBe(platform(bytes));
@@ -165,9 +185,10 @@ describe('strict UTF-8 decoding against the platform decoder', () => {
     );
   });
 
-  // The decoder takes the bytes in chunks of some thousands: sequences, whole or broken, that
-  // straddle a chunk boundary must decode or fail exactly as anywhere else.
+  // Sequences, whole or broken, that straddle a chunk boundary must decode or fail exactly as
+  // anywhere else. Each chunk ends up to three bytes early, so later seams drift by a few bytes.
   it('agrees with the platform decoder across chunk boundaries', () => {
+    const lead = new TextEncoder().encode('中'.repeat(Math.ceil((4 * CHUNK_BYTES) / 3)));
     const across = fc
       .tuple(
         fc.integer({ min: 1, max: 4 }),
@@ -176,8 +197,8 @@ describe('strict UTF-8 decoding against the platform decoder', () => {
         fc.integer({ min: 0, max: 3 }),
       )
       .map(([chunks, before, middle, shift]) => {
-        const lead = new TextEncoder().encode('中'.repeat(chunks * 4096));
-        return shifted(join(lead.subarray(0, chunks * 8192 - before), middle, ascii(50)))[shift];
+        const start = lead.subarray(0, chunks * CHUNK_BYTES - before);
+        return shifted(join(start, middle, ascii(50)))[shift];
       });
     fc.assert(
       fc.property(across, (bytes) => {

@@ -27,9 +27,10 @@ export function decodeUtf8(bytes: Uint8Array): string {
   return decoder ? decoder.decode(bytes) : decodeUtf8Js(bytes);
 }
 
-// Bytes taken at once: String.fromCharCode gets them as arguments, far below every engine's
-// argument limit, yet enough that the cost of each call vanishes.
-const CHUNK = 8192;
+/** Bytes taken at once. String.fromCharCode gets them as arguments: Node takes about 125,000
+ * and Hermes about a million, so this leaves a wide margin; on Hermes chunks this size decode a
+ * few per cent faster than 8 KiB ones (fewer calls of each native function). */
+export const CHUNK_BYTES = 32768;
 const NON_ASCII = /[^\x00-\x7f]/;
 
 function malformed(): TypeError {
@@ -42,13 +43,19 @@ function malformed(): TypeError {
  * native functions instead: each chunk of bytes becomes a string of one character per byte;
  * ASCII needs nothing more, and other text is percent-escaped and then decoded by
  * decodeURIComponent, whose UTF-8 decoding the language defines as strict (overlong forms,
- * surrogates, code points past U+10FFFF and cut sequences all fail). */
+ * surrogates, code points past U+10FFFF and cut sequences all fail).
+ *
+ * On Hermes about half of the time is String.fromCharCode, the rest escape and
+ * decodeURIComponent. Cutting chunks into ASCII and other runs, so that the ASCII is not
+ * escaped, and a JavaScript loop for Chinese text both measured slower there: each run found
+ * by a regular expression and decoded on its own costs about a microsecond, and the loop more
+ * per character than the native functions do. */
 export function decodeUtf8Js(bytes: Uint8Array): string {
   const n = bytes.length;
   let i = n >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
   const parts: string[] = [];
   while (i < n) {
-    let end = i + CHUNK;
+    let end = i + CHUNK_BYTES;
     if (end >= n) {
       end = n;
     } else {
