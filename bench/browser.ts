@@ -64,6 +64,8 @@ const api = (page: Page) =>
     polls: (versions: number[]) => page.evaluate((v) => window.corvantaBench!.polls(v), versions),
     readBody: (version: number, times: number) =>
       page.evaluate(([v, n]) => window.corvantaBench!.readBody(v, n), [version, times] as const),
+    decodeBody: (version: number, times: number) =>
+      page.evaluate(([v, n]) => window.corvantaBench!.decodeBody(v, n), [version, times] as const),
     scrollTo: (offset: number) => page.evaluate((o) => window.corvantaBench!.scrollTo(o), offset),
     place: () => page.evaluate(() => window.corvantaBench!.place()),
     quickPolls: (versions: number[]) =>
@@ -126,6 +128,24 @@ export async function measureBodyRead(
   await page.load(work.profile, work.seed, work.detail, Date.now(), [0], 'harsh');
   await throttle(session.cdp, rate);
   const out = await page.readBody(0, times);
+  await throttle(session.cdp, 1);
+  return out;
+}
+
+/** Decodes of each answer's bytes, in the same page and at the same throttling as the polls. */
+export async function measureBodyDecode(
+  session: Session,
+  work: WorkspaceSpec,
+  rate: number,
+  times: number,
+): Promise<number[]> {
+  const page = api(session.page);
+  await throttle(session.cdp, 1);
+  await page.load(work.profile, work.seed, work.detail, Date.now(), [0], 'harsh');
+  // Warm, as the poll path is when the runs start.
+  await page.decodeBody(0, 5);
+  await throttle(session.cdp, rate);
+  const out = await page.decodeBody(0, times);
   await throttle(session.cdp, 1);
   return out;
 }

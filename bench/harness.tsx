@@ -4,8 +4,9 @@
 import { registerRootComponent } from 'expo';
 
 import { OstrelStore } from '../src/store/connection-store';
-import { jsonEquals } from '../src/store/json';
+import { decodeJson, jsonEquals } from '../src/store/json';
 import { readStream } from '../src/store/request';
+import { decodeUtf8 } from '../src/store/utf8';
 import type { OstrelHomeState } from '../src/ui/home-state';
 import { CorvantaRoot } from '../src/ui/main';
 import { COMMITS_KEY, type CommitLog } from './commit-log';
@@ -33,6 +34,10 @@ export interface BenchApi {
   /** Milliseconds of each of `times` reads of one loaded version's body, as the store reads
    * it (a streamed reader, the chunks joined): the floor under any poll of that answer. */
   readBody(version: number, times: number): Promise<number[]>;
+  /** Milliseconds of each of `times` decodes of one loaded version's bytes, as the store decodes
+   * a changed answer (strict UTF-8, then exact JSON): with the read, the floor under a poll
+   * whose answer changed, before anything is drawn. */
+  decodeBody(version: number, times: number): Promise<number[]>;
   /** Scrolls the home list to `offset` and waits for it to settle; answers where it is. */
   scrollTo(offset: number): Promise<number>;
   /** The home list's scroll offset and the page offset of the first row in view. */
@@ -228,6 +233,19 @@ const api: BenchApi = {
       const read = await readAll(new Response(bytes, { status: 200, headers: ANSWER_HEADERS }));
       out.push(performance.now() - started);
       if (read.byteLength !== bytes.byteLength) throw new Error('short read');
+      await yieldTask();
+    }
+    return out;
+  },
+  async decodeBody(version, times) {
+    const bytes = answers.get(version);
+    if (!bytes) throw new Error(`version ${version} not loaded`);
+    const out: number[] = [];
+    for (let i = 0; i < times; i++) {
+      const started = performance.now();
+      const value = decodeJson(decodeUtf8(bytes));
+      out.push(performance.now() - started);
+      if (typeof value !== 'object' || value === null) throw new Error('not a snapshot');
       await yieldTask();
     }
     return out;

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 
 import {
   DESTINATIONS,
+  measureBodyDecode,
   measureBodyRead,
   measureMemory,
   measureRedraw,
@@ -223,6 +224,7 @@ async function main() {
           console.log(`> poll → redraw, Chromium ${session.version}, 4× CPU throttling`);
           const redraw: Record<string, unknown>[] = [];
           const reads: Record<string, unknown>[] = [];
+          const decodes: Record<string, unknown>[] = [];
           for (const w of workspaces.filter((w) => sized(w.index))) {
             const work = {
               profile: w.index,
@@ -237,6 +239,13 @@ async function main() {
             row(
               `body read ${w.profile.name} (floor)`,
               `median ${ms(readMs)}, p95 ${ms(percentile(readSamples, 95))} (${readSamples.length} reads)`,
+            );
+            const decodeSamples = await measureBodyDecode(session, work, 4, BODY_READS);
+            const decodeMs = median(decodeSamples);
+            decodes.push({ snapshot: w.profile.name, medianMs: decodeMs, samples: decodeSamples });
+            row(
+              `body decode ${w.profile.name} (floor of a changed answer, with the read)`,
+              `median ${ms(decodeMs)}, p95 ${ms(percentile(decodeSamples, 95))} (${decodeSamples.length} decodes); read + decode ${ms(readMs + decodeMs)}`,
             );
             await measureRedraw(session, work, 4, offsetsOf(w.index), (run) => {
               const redrawMs = run.timings.map((t) => t.redrawMs);
@@ -270,6 +279,7 @@ async function main() {
             });
           }
           results.bodyRead = reads;
+          results.bodyDecode = decodes;
           results.redraw = redraw;
         }
         if (wanted('profile')) {
