@@ -124,6 +124,15 @@ const renderSection: ListRenderItem<ReactNode> = ({ item }) => <>{item}</>;
 const sectionKey = (item: ReactNode, index: number) =>
   isValidElement(item) && item.key !== null ? item.key : `#${index}`;
 
+// Every row the list draws is drawn again on each answer that changes the rows, and the first
+// rows (the head) stay drawn wherever the list is scrolled: so the workspace keeps a short head
+// (the status, the summary, the queue and a card or two fill a screen), and the log stream,
+// whose small rows all move with every new event, keeps fewer screens drawn around the view.
+const WORKSPACE_HEAD = 5;
+const WORKSPACE_WINDOW = 5;
+const LOG_HEAD = 10;
+const LOG_WINDOW = 3;
+
 // Rows that come or go above the first visible one (an approval card) do not move what is shown:
 // natively by this setting; the web list ignores it, and the browser's scroll anchoring does it.
 const KEEP_VISIBLE = { minIndexForVisible: 0 };
@@ -140,6 +149,7 @@ interface HomeListProps {
 const HomeList = memo(function HomeList({ home, refreshing, onRefresh }: HomeListProps) {
   useStore(home.store);
   const sections = home.body();
+  const log = home.tab === 2;
   const list = useRef<FlatList<ReactNode>>(null);
   // Each destination keeps its own scroll offset: it opens at its top, or where it was left.
   // The demo's destinations are places of their own: its made-up workspace opens at the top.
@@ -181,8 +191,8 @@ const HomeList = memo(function HomeList({ home, refreshing, onRefresh }: HomeLis
       alwaysBounceVertical
       overScrollMode="always"
       maintainVisibleContentPosition={KEEP_VISIBLE}
-      windowSize={5}
-      initialNumToRender={home.tab === 2 ? 10 : 5}
+      windowSize={log ? LOG_WINDOW : WORKSPACE_WINDOW}
+      initialNumToRender={log ? LOG_HEAD : WORKSPACE_HEAD}
       onScroll={onScroll}
       scrollEventThrottle={32}
       refreshControl={refreshControl}
