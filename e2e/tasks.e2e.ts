@@ -1,5 +1,7 @@
 // Reading what the agents do: a sub-task's page reached through the device tree, its copy
 // action, and the log stream's search.
+import type { Page } from '@playwright/test';
+
 import type { JsonObject } from '../src/store/json';
 import { expect, messageBar, navigate, openPaired, test } from './fixtures';
 
@@ -86,8 +88,10 @@ test('the log search ignores letter case and says when nothing matches', async (
   await openPaired(page);
   await navigate(page, '日志流');
   const entries = page.getByTestId('log-text');
-  await expect(entries).toHaveCount(events.length);
   await expect(entries.first()).toHaveText(events[events.length - 1].text);
+  // The list draws only the rows around the view: every event is read by scrolling down.
+  expect(await readLog(page, events.length)).toEqual(events.map((e) => e.text).reverse());
+  await page.getByTestId('home-list').evaluate((element) => (element.scrollTop = 0));
 
   const search = page.getByRole('textbox', { name: '搜索事件内容' });
   await search.fill(word.toUpperCase());
@@ -100,3 +104,29 @@ test('the log search ignores letter case and says when nothing matches', async (
   await expect(entries).toHaveCount(0);
   await expect(page.getByText('暂无匹配事件', { exact: true })).toBeVisible();
 });
+
+/** The texts of the first `count` log entries, top to bottom, read as a person scrolling down
+ * the list reads them: the last row drawn is scrolled to the top of the view until the list has
+ * drawn the rows after it. */
+async function readLog(page: Page, count: number): Promise<string[]> {
+  const rows = page.locator('[data-testid^="log-row-"]');
+  const drawn = () =>
+    rows.evaluateAll((elements) =>
+      elements.map(
+        (row) =>
+          [
+            row.dataset.testid ?? '',
+            row.querySelector('[data-testid="log-text"]')?.textContent ?? '',
+          ] as const,
+      ),
+    );
+  // Rows keep their keys while the list draws and drops them; it draws them in list order.
+  const read = new Map<string, string>();
+  for (;;) {
+    for (const [key, text] of await drawn()) if (!read.has(key)) read.set(key, text);
+    if (read.size >= count) break;
+    await rows.last().evaluate((row) => row.scrollIntoView({ block: 'start' }));
+    await expect.poll(async () => (await drawn()).some(([key]) => !read.has(key))).toBe(true);
+  }
+  return [...read.values()];
+}

@@ -38,6 +38,7 @@ export type PanelPart = 'top' | 'middle' | 'bottom' | 'whole';
 export interface PanelSliceProps {
   /** Which share of the card this row draws: its top edge, a middle, its bottom edge or all. */
   part: PanelPart;
+  testID?: string;
   children?: ReactNode;
 }
 
@@ -48,9 +49,9 @@ const SHADE = 8;
 const INSET = 18;
 
 /** One row of a card that a list draws as several rows (one per log entry), inset 18. */
-export function PanelSlice({ part, children }: PanelSliceProps) {
+export function PanelSlice({ part, testID, children }: PanelSliceProps) {
   return (
-    <View style={sliceStyles[part].outer}>
+    <View testID={testID} style={sliceStyles[part].outer}>
       <View style={sliceStyles[part].card}>{children}</View>
     </View>
   );

@@ -63,9 +63,15 @@ export const LogEntry = memo(function LogEntry({ dotColor, caption, text }: LogE
 
 // A row redraws only with its own values and its place in the card: new events at the top leave
 // the rows below as they were drawn.
-const LogRow = memo(function LogRow({ part, ...entry }: LogEntryProps & { part: PanelPart }) {
+interface LogRowProps extends LogEntryProps {
+  /** The entry's key among the kept ones, which it keeps while events come and go. */
+  entryKey: string;
+  part: PanelPart;
+}
+
+const LogRow = memo(function LogRow({ entryKey, part, ...entry }: LogRowProps) {
   return (
-    <PanelSlice part={part}>
+    <PanelSlice testID={`log-row-${entryKey}`} part={part}>
       <LogEntry {...entry} />
     </PanelSlice>
   );
@@ -109,6 +115,7 @@ export function logs(home: OstrelHomeState): ReactNode[] {
     items.push(
       <LogRow
         key={`log/${key}`}
+        entryKey={key}
         part={partOf(i, kept.length)}
         dotColor={levelColor(row.level)}
         caption={`${deviceName(row.instanceId)} · ${clock(row.at)}`}
