@@ -278,6 +278,14 @@ export async function measureMemory(
   // The clock runs ahead so that every instance stays online through the whole run.
   await page.load(work.profile, work.seed, work.detail, Date.now() + 30 * 60000, [0, 1], 'harsh');
   await session.cdp.send('HeapProfiler.enable');
+  // Each destination shown once before the first reading: what showing one keeps for good (its
+  // compiled code, its styles, the list's measurements) then counts in every reading alike,
+  // and only what piles up poll after poll shows as growth.
+  for (const destination of DESTINATIONS) {
+    await page.selectTab(destination.tab);
+    if (destination.query !== '') await page.setLogQuery(destination.query);
+    await page.quickPolls([0, 1, 0, 1, 0, 1, 0, 1, 0, 1]);
+  }
   const points: HeapPoint[] = [];
   const block = 500;
   let done = 0;
