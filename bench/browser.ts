@@ -116,36 +116,24 @@ export const MIN_POLLS = 12;
 /** Versions polled, each twice (changed, then unchanged), to warm the page up before any run. */
 const WARM_VERSIONS = Array.from({ length: 20 }, (_, i) => i);
 
-/** Reads of each answer's body, in the same page and at the same throttling as the polls. */
-export async function measureBodyRead(
+/** Reads of an answer's body (`read`), or decodes of its bytes (`decode`), each timed, in the
+ * same page and at the same throttling as the polls, after a few untimed ones. */
+export async function measureBody(
   session: Session,
   work: WorkspaceSpec,
   rate: number,
   times: number,
+  step: 'read' | 'decode',
 ): Promise<number[]> {
   const page = api(session.page);
-  await throttle(session.cdp, 1);
-  await page.load(work.profile, work.seed, work.detail, Date.now(), [0], 'harsh');
-  await throttle(session.cdp, rate);
-  const out = await page.readBody(0, times);
-  await throttle(session.cdp, 1);
-  return out;
-}
-
-/** Decodes of each answer's bytes, in the same page and at the same throttling as the polls. */
-export async function measureBodyDecode(
-  session: Session,
-  work: WorkspaceSpec,
-  rate: number,
-  times: number,
-): Promise<number[]> {
-  const page = api(session.page);
+  const run = (count: number) =>
+    step === 'read' ? page.readBody(0, count) : page.decodeBody(0, count);
   await throttle(session.cdp, 1);
   await page.load(work.profile, work.seed, work.detail, Date.now(), [0], 'harsh');
   // Warm, as the poll path is when the runs start.
-  await page.decodeBody(0, 5);
+  await run(5);
   await throttle(session.cdp, rate);
-  const out = await page.decodeBody(0, times);
+  const out = await run(times);
   await throttle(session.cdp, 1);
   return out;
 }

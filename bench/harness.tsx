@@ -187,6 +187,24 @@ function firstRowInView(list: HTMLElement): { row: string; top: number } {
   return { row: '', top: Number.NaN };
 }
 
+/** Milliseconds of each of `times` runs of `step` on one loaded version's bytes. */
+async function timedSteps(
+  version: number,
+  times: number,
+  step: (bytes: Uint8Array<ArrayBuffer>) => unknown,
+): Promise<number[]> {
+  const bytes = answers.get(version);
+  if (!bytes) throw new Error(`version ${version} not loaded`);
+  const out: number[] = [];
+  for (let i = 0; i < times; i++) {
+    const started = performance.now();
+    await step(bytes);
+    out.push(performance.now() - started);
+    await yieldTask();
+  }
+  return out;
+}
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 async function change(action: (state: OstrelHomeState) => void): Promise<void> {
@@ -224,32 +242,16 @@ const api: BenchApi = {
     if (store.error !== '') throw new Error(`poll failed: ${store.error}`);
     await settle(log.times.length);
   },
-  async readBody(version, times) {
-    const bytes = answers.get(version);
-    if (!bytes) throw new Error(`version ${version} not loaded`);
-    const out: number[] = [];
-    for (let i = 0; i < times; i++) {
-      const started = performance.now();
+  readBody: (version, times) =>
+    timedSteps(version, times, async (bytes) => {
       const read = await readAll(new Response(bytes, { status: 200, headers: ANSWER_HEADERS }));
-      out.push(performance.now() - started);
       if (read.byteLength !== bytes.byteLength) throw new Error('short read');
-      await yieldTask();
-    }
-    return out;
-  },
-  async decodeBody(version, times) {
-    const bytes = answers.get(version);
-    if (!bytes) throw new Error(`version ${version} not loaded`);
-    const out: number[] = [];
-    for (let i = 0; i < times; i++) {
-      const started = performance.now();
+    }),
+  decodeBody: (version, times) =>
+    timedSteps(version, times, (bytes) => {
       const value = decodeJson(decodeUtf8(bytes));
-      out.push(performance.now() - started);
       if (typeof value !== 'object' || value === null) throw new Error('not a snapshot');
-      await yieldTask();
-    }
-    return out;
-  },
+    }),
   async scrollTo(offset) {
     const list = homeList();
     // The list draws the rows around the new place in batches after the scroll event, and its

@@ -6,8 +6,7 @@ import { join } from 'node:path';
 
 import {
   DESTINATIONS,
-  measureBodyDecode,
-  measureBodyRead,
+  measureBody,
   measureMemory,
   measureRedraw,
   openBench,
@@ -233,14 +232,14 @@ async function main() {
               polls: POLLS[w.index],
               budgetMs: RUN_BUDGET_MS,
             };
-            const readSamples = await measureBodyRead(session, work, 4, BODY_READS);
+            const readSamples = await measureBody(session, work, 4, BODY_READS, 'read');
             const readMs = median(readSamples);
             reads.push({ snapshot: w.profile.name, medianMs: readMs, samples: readSamples });
             row(
               `body read ${w.profile.name} (floor)`,
               `median ${ms(readMs)}, p95 ${ms(percentile(readSamples, 95))} (${readSamples.length} reads)`,
             );
-            const decodeSamples = await measureBodyDecode(session, work, 4, BODY_READS);
+            const decodeSamples = await measureBody(session, work, 4, BODY_READS, 'decode');
             const decodeMs = median(decodeSamples);
             decodes.push({ snapshot: w.profile.name, medianMs: decodeMs, samples: decodeSamples });
             row(
