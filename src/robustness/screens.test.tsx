@@ -6,6 +6,7 @@ import * as fc from 'fast-check';
 import { statusLabel } from '../store/connection-store';
 import { jsonEquals, textOf, type JsonObject } from '../store/json';
 import { renderHome } from '../test-support/render-home';
+import { layOutTall } from '../test-support/settle';
 import { Metric, Panel } from '../ui/components';
 import { RED } from '../ui/components/colors';
 import { RENDER_RUNS, runs } from './run-settings';
@@ -61,6 +62,8 @@ describe('screens over any snapshot', () => {
         const store = storeFor(s, secret);
         const view = renderHome(store);
         try {
+          // A screen tall enough for every row: the list draws all of them.
+          await layOutTall(screen.getByTestId('home-list'));
           const home = () => view.home();
           const instances = store.rows('instances');
           const tasks = store.rows('sessions');
