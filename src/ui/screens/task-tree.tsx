@@ -342,14 +342,6 @@ export function cardBlocks(
   return b.out;
 }
 
-export function buildCardTree(
-  home: OstrelHomeState,
-  tasks: JsonObject[],
-  scope: string,
-): ReactNode[] {
-  return blockElements(home, cardBlocks(home, tasks, scope));
-}
-
 export function taskTree(
   home: OstrelHomeState,
   task: JsonObject,
