@@ -94,7 +94,9 @@ export class SourceMap {
   }
 }
 
-export function loadBundleMap(exportDir: string): { file: string; map: SourceMap } | undefined {
+type BundleMap = { file: string; map: SourceMap } | undefined;
+
+export function loadBundleMap(exportDir: string): BundleMap {
   const dir = join(exportDir, '_expo', 'static', 'js', 'web');
   const mapFile = readdirSync(dir).find((f) => f.endsWith('.js.map'));
   if (!mapFile) return undefined;
@@ -128,6 +130,17 @@ export interface CpuProfile {
   timeDeltas: number[];
 }
 
+/** Where a frame of the bundle comes from (package or project file) and its original name,
+ * through the source map; undefined for frames outside the bundle. */
+function inBundle(
+  frame: ProfileNode['callFrame'],
+  map: BundleMap,
+): { where: string; name?: string } | undefined {
+  if (!map || !frame.url.endsWith(map.file)) return undefined;
+  const hit = map.map.lookup(frame.lineNumber, frame.columnNumber);
+  return hit ? { where: bucketOf(hit.source), name: hit.name } : { where: 'bundle (unmapped)' };
+}
+
 export interface Breakdown {
   totalMs: number;
   /** Self time by package or source file (and the V8 pseudo-frames). */
@@ -139,10 +152,7 @@ export interface Breakdown {
   inclusive: { name: string; where: string; ms: number }[];
 }
 
-export function breakdown(
-  profile: CpuProfile,
-  map: { file: string; map: SourceMap } | undefined,
-): Breakdown {
+export function breakdown(profile: CpuProfile, map: BundleMap): Breakdown {
   const self = new Map<number, number>();
   for (let i = 0; i < profile.samples.length; i++) {
     const dt = (profile.timeDeltas[i] ?? 0) / 1000;
@@ -157,14 +167,14 @@ export function breakdown(
     const frame = node.callFrame;
     let bucket: string;
     let name = frame.functionName || '(anonymous)';
+    const hit = inBundle(frame, map);
     if (frame.url === '' && frame.functionName.startsWith('(')) {
       bucket = frame.functionName;
     } else if (frame.url === '' && frame.functionName === 'onCommitFiberRoot') {
       bucket = 'style & layout after commit';
-    } else if (map && frame.url.endsWith(map.file)) {
-      const hit = map.map.lookup(frame.lineNumber, frame.columnNumber);
-      bucket = hit ? bucketOf(hit.source) : 'bundle (unmapped)';
-      if (hit?.name) name = hit.name;
+    } else if (hit) {
+      bucket = hit.where;
+      if (hit.name) name = hit.name;
     } else {
       bucket = frame.url === '' ? '(native)' : frame.url;
     }
@@ -186,18 +196,15 @@ export function breakdown(
 
 function inclusiveTimes(
   profile: CpuProfile,
-  map: { file: string; map: SourceMap } | undefined,
+  map: BundleMap,
 ): { name: string; where: string; ms: number }[] {
   const parent = new Map<number, number>();
   const label = new Map<number, { key: string; name: string; where: string } | null>();
   for (const node of profile.nodes) {
     for (const child of node.children ?? []) parent.set(child, node.id);
     const frame = node.callFrame;
-    const hit =
-      map && frame.url.endsWith(map.file)
-        ? map.map.lookup(frame.lineNumber, frame.columnNumber)
-        : undefined;
-    const where = hit ? bucketOf(hit.source) : '';
+    const hit = inBundle(frame, map);
+    const where = hit?.where ?? '';
     const name = (hit?.name ?? frame.functionName) || '(anonymous)';
     label.set(
       node.id,
@@ -290,10 +297,7 @@ export function phaseOf({ name: mapped, where }: FrameInfo): Phase | undefined {
 }
 
 /** Self time per phase: each sample goes to the innermost marker frame on its stack. */
-export function phases(
-  profile: CpuProfile,
-  map: { file: string; map: SourceMap } | undefined,
-): Record<Phase, number> {
+export function phases(profile: CpuProfile, map: BundleMap): Record<Phase, number> {
   const parent = new Map<number, number>();
   const byId = new Map<number, ProfileNode>();
   for (const node of profile.nodes) {
@@ -302,13 +306,8 @@ export function phases(
   }
   const info = (node: ProfileNode): FrameInfo => {
     const frame = node.callFrame;
-    if (map && frame.url.endsWith(map.file)) {
-      const hit = map.map.lookup(frame.lineNumber, frame.columnNumber);
-      return {
-        name: hit?.name ?? (frame.functionName || '(anonymous)'),
-        where: hit ? bucketOf(hit.source) : 'bundle (unmapped)',
-      };
-    }
+    const hit = inBundle(frame, map);
+    if (hit) return { name: hit.name ?? (frame.functionName || '(anonymous)'), where: hit.where };
     return { name: frame.functionName, where: frame.url === '' ? '' : frame.url };
   };
   const phaseOfNode = new Map<number, Phase>();

@@ -76,24 +76,6 @@ describe('decodeJson and encodeJson', () => {
     }
   });
 
-  // Each text mixes numbers that keep their text with look-alikes inside strings.
-  it.each([
-    ['a look-alike in a string, nothing kept', '{"a":"x, 1.50","b":0.5}'],
-    ['a look-alike in a string beside a kept one', '{"a":"x, 1.50","b":1.50}'],
-    ['a kept one, then a look-alike', '[2.50,"v: 1e5 ,3.0"]'],
-    ['every kind of kept number', '[1.0, 2.50,3e2,1e-7,0.0000001,12345678901234567890,-0.0]'],
-    ['reals that stay plain', '[1e-7,0.000001,123456789012.5,0.3]'],
-    ['points without digits in a string', '{"a":" ................"}'],
-    ['an escaped quote before a look-alike', '{"a":"\\", 1.50","b":[1.50]}'],
-    ['a whole real written with an exponent', '{"a":1.5e1}'],
-    ['a marker-like text', '{"a":"\\ue0000","b":1.50}'],
-    ['a top-level kept number', '1.50'],
-  ])('decodes %s as the full parser does', (_, text) => {
-    const value = decodeJson(text);
-    expect(encodeJson(value)).toBe(encodeJson(parseExact(text)));
-    expect(jsonEquals(value, parseExact(text))).toBe(true);
-  });
-
   it.each(['{"a":1, 1.50: 2}', '{1.0:{}}', '[1.50:1]', '{"a":1.50,,}', '[1.50', '{"a":"1.50}'])(
     'refuses %s as JSON.parse does',
     (text) => {
@@ -218,6 +200,17 @@ describe('decodeJson and encodeJson', () => {
     ['an escaped marker character', '{"s":"\\uE000 \\ue0001","r":[2.5]}'],
     ['the top level', '1.0'],
     ['a "__proto__" member', '{"__proto__":1.0,"a":{"__proto__":9007199254740993}}'],
+    // Kept numbers beside look-alikes inside strings.
+    ['a look-alike in a string, nothing kept', '{"a":"x, 1.50","b":0.5}'],
+    ['a look-alike in a string beside a kept one', '{"a":"x, 1.50","b":1.50}'],
+    ['a kept one, then a look-alike', '[2.50,"v: 1e5 ,3.0"]'],
+    ['every kind of kept number', '[1.0, 2.50,3e2,1e-7,0.0000001,12345678901234567890,-0.0]'],
+    ['reals that stay plain', '[1e-7,0.000001,123456789012.5,0.3]'],
+    ['points without digits in a string', '{"a":" ................"}'],
+    ['an escaped quote before a look-alike', '{"a":"\\", 1.50","b":[1.50]}'],
+    ['a whole real written with an exponent', '{"a":1.5e1}'],
+    ['a marker-like text', '{"a":"\\ue0000","b":1.50}'],
+    ['a top-level kept number', '1.50'],
   ])('patches the kept numbers back correctly with %s', (_, text) => {
     const value = decodeJson(text);
     expect(value).toEqual(parseExact(text));

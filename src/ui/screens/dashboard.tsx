@@ -240,15 +240,8 @@ interface CardBodyProps extends DeviceHeaderProps {
 }
 
 function sameCard(a: CardBodyProps, b: CardBodyProps): boolean {
-  return (
-    a.home === b.home &&
-    a.id === b.id &&
-    a.title === b.title &&
-    a.subtitle === b.subtitle &&
-    a.linux === b.linux &&
-    a.online === b.online &&
-    a.waiting === b.waiting &&
-    sameBlocks(a.blocks, b.blocks)
+  return (Object.keys(a) as (keyof CardBodyProps)[]).every((key) =>
+    key === 'blocks' ? sameBlocks(a.blocks, b.blocks) : Object.is(a[key], b[key]),
   );
 }
 
