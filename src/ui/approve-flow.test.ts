@@ -1,7 +1,6 @@
 // The approval flow and reconnect as operations of the home state, with the dialogs answered by
 // hand and the relay's answers given by a scripted client.
 import { OstrelStore } from '../store/connection-store';
-import type { JsonObject } from '../store/json';
 import { MemoryCredentials } from '../test-support/memory-credentials';
 import { ScriptedClient, type ScriptedCall } from '../test-support/scripted-client';
 import { flushPromises } from '../test-support/timers';
@@ -64,17 +63,20 @@ describe('one approval flow per request', () => {
     ['cancelled', false],
     ['dismissed', undefined],
     ['confirmed', true],
-  ])('a flow that ended %s lets the next tap open a dialog', async (_, answer) => {
+  ])('a flow that ended %s lets the next tap on that request open a dialog', async (_, answer) => {
     const { store, home, dialogs } = setup();
     store.enterDemo();
-    // A second request, so that a confirmed first one leaves something to approve.
-    const other: JsonObject = { ...store.rows('permissions')[0], id: '02' };
-    store.snapshot = { ...store.snapshot, permissions: [...store.rows('permissions'), other] };
-    const flow = home.approve(store.rows('permissions')[0], 'once');
+    const [request] = store.rows('permissions');
+    const flow = home.approve(request, 'once');
     dialogs[0].answer(answer);
     await flow;
-    void home.approve(store.rows('permissions')[0], 'reject');
-    expect(dialogs).toHaveLength(2);
+    // Raised again after an answer: the same request, the same key.
+    store.snapshot = { ...store.snapshot, permissions: [request] };
+    void home.approve(request, 'reject');
+    expect(dialogs.map((d) => d.options.title)).toEqual([
+      '确认批准此次操作？',
+      '确认拒绝此次操作？',
+    ]);
   });
 
   it('keeps the guard while the reply is in flight, and for that request only', async () => {
