@@ -501,13 +501,10 @@ describe('chaos polling against a misbehaving relay', () => {
       } else {
         await finished(done);
         expect(await done).toBe(failure ?? 'keystore locked');
+        // Unpaired: the old pairing's timer and polls stop with its token.
+        stop();
         model.token = '';
-        if (model.timerAt !== null) {
-          // The old pairing's timer still runs; it finds no token and sends nothing.
-          jest.advanceTimersByTime(model.timerAt - Date.now());
-          model.timerAt = null;
-          await finished(lastRefresh);
-        }
+        model.live = false;
       }
       credentials.writeError = undefined;
     }

@@ -172,6 +172,8 @@ export class OstrelStore {
   // Advanced by every registration, by unpairing and by disposal: an older registration's
   // answer then changes nothing.
   private registration = 0;
+  // Advanced by every unpairing: a registration overtaken by one revokes its token.
+  private unpairings = 0;
   // Polls in flight, aborted when polling stops.
   private readonly polls = new Set<AbortController>();
   // Conditions that operations wait for, tested after every emit and on disposal.
@@ -249,6 +251,9 @@ export class OstrelStore {
   }
 
   async restore(): Promise<void> {
+    // Unpairing, a registration the person started or disposal while restore waits: then
+    // registering here would undo or duplicate what they did.
+    const registration = this.registration;
     try {
       let record: string | null | undefined;
       try {
@@ -275,6 +280,7 @@ export class OstrelStore {
         await this.refresh();
         if (this.token !== '') return;
       }
+      if (registration !== this.registration) return;
       await this.connectAutomatically();
     } catch (error) {
       this.error = failureText(error);
@@ -282,9 +288,12 @@ export class OstrelStore {
     }
   }
 
-  async connectAutomatically(): Promise<void> {
+  /** Resolves true once this registration has paired the phone, false when a newer
+   * registration, unpairing or disposal overtook it. */
+  async connectAutomatically(): Promise<boolean> {
     const server = validateEndpoint(this.endpoint);
     const attempt = ++this.registration;
+    const unpairings = this.unpairings;
     // False once a newer registration, unpairing or disposal has overtaken this one.
     const current = () => attempt === this.registration && !this.disposed;
     this.connecting = true;
@@ -298,9 +307,13 @@ export class OstrelStore {
         server,
         token: '',
       });
-      if (!current()) return;
       const token = answer.token;
-      if (typeof token !== 'string' || token === '') throw new ApiError(NO_VALID_TOKEN);
+      const valid = typeof token === 'string' && token !== '';
+      if (!current()) {
+        if (valid) this.revokeUnused(server, token, unpairings);
+        return false;
+      }
+      if (!valid) throw new ApiError(NO_VALID_TOKEN);
       await this.credentials.write(encodeJson({ endpoint: server, token, deviceId }));
       if (!current()) {
         // Unpaired while the record was being saved: take it back, unless a newer
@@ -308,7 +321,8 @@ export class OstrelStore {
         if (!this.disposed && !this.connecting && this.token === '') {
           await this.credentials.clear().catch(() => undefined);
         }
-        return;
+        this.revokeUnused(server, token, unpairings);
+        return false;
       }
       this.stop();
       this.demo = false;
@@ -317,10 +331,14 @@ export class OstrelStore {
       this.token = token;
       this.live = false;
       await this.refresh();
+      return current();
     } catch (error) {
       // An overtaken registration's failure is no one's to report.
-      if (!current()) return;
+      if (!current()) return false;
+      // Unpaired: polls begun under the old token must not make it look connected.
+      this.stop();
       this.token = '';
+      this.live = false;
       throw error;
     } finally {
       if (current()) {
@@ -334,6 +352,7 @@ export class OstrelStore {
     this.cancelTimer();
     if (this.token === '' || this.demo || !this.inForeground || this.disposed) return;
     const generation = ++this.generation;
+    const token = this.token;
     const started = this.clock.stopwatchMs();
     let answer: JsonObject | undefined;
     let failure: unknown;
@@ -357,7 +376,8 @@ export class OstrelStore {
     } finally {
       this.polls.delete(poll);
     }
-    if (this.isStale(generation)) return;
+    // Begun under another pairing: its answer is not this one's to show.
+    if (this.isStale(generation) || this.token !== token) return;
     const received = answer;
     if (received && !REQUIRED_LISTS.every((key) => Array.isArray(received[key]))) {
       failure = new ApiError(INCOMPATIBLE_SNAPSHOT);
@@ -478,6 +498,7 @@ export class OstrelStore {
     this.stop();
     // A registration still waiting for its answer would pair the phone again.
     this.registration++;
+    this.unpairings++;
     this.connecting = false;
     this.token = '';
     this.deviceId = '';
@@ -505,6 +526,13 @@ export class OstrelStore {
     this.live = false;
     this.emit();
     void this.refresh();
+  }
+
+  /** A pairing that the person unpaired before it took effect is still live on the server:
+   * revoke it, once and best effort. Nothing here keeps or reports anything. */
+  private revokeUnused(server: string, token: string, unpairings: number): void {
+    if (this.unpairings === unpairings || this.disposed) return;
+    void this.request('/unpair', { body: {}, server, token }).catch(() => undefined);
   }
 
   private replyInDemo(request: JsonObject, action: 'once' | 'reject'): void {

@@ -9,10 +9,17 @@ import { ScriptedClient } from '../test-support/scripted-client';
 import { flushPromises } from '../test-support/timers';
 
 jest.mock('expo-secure-store', () => {
-  const state = { items: new Map<string, string>(), failure: undefined as Error | undefined };
+  // `failures` are thrown by the reads to come, one each, before `failure` holds for good.
+  const state = {
+    items: new Map<string, string>(),
+    failure: undefined as Error | undefined,
+    failures: [] as Error[],
+  };
   return {
     state,
     getItemAsync: jest.fn(async (key: string) => {
+      const once = state.failures.shift();
+      if (once && state.items.has(key)) throw once;
       if (state.failure && state.items.has(key)) throw state.failure;
       return state.items.get(key) ?? null;
     }),
@@ -22,7 +29,8 @@ jest.mock('expo-secure-store', () => {
 });
 
 const mocked = SecureStore as unknown as {
-  state: { items: Map<string, string>; failure: Error | undefined };
+  state: { items: Map<string, string>; failure: Error | undefined; failures: Error[] };
+  getItemAsync: jest.Mock;
   deleteItemAsync: jest.Mock;
 };
 const native = mocked.state;
@@ -40,6 +48,7 @@ beforeEach(() => {
   native.items.clear();
   native.items.set(CREDENTIAL_ITEM, RECORD);
   native.failure = undefined;
+  native.failures = [];
   jest.clearAllMocks();
 });
 
@@ -56,11 +65,47 @@ describe('PlatformCredentials', () => {
     ['ERR_DECRYPT', 'Could not decrypt the value for key … UnrecoverableKeyException'],
     ['ERR_DECRYPT', 'Could not decrypt the value for key … ProviderException'],
     ['ERR_KEY_STORE', 'The entry for the keystore alias … is not a SecretKeyEntry'],
-  ])('reports an item the Keystore cannot open (%s) as damaged and deletes it', async (code, m) => {
-    native.failure = nativeError(code, m);
-    await expect(new PlatformCredentials().read()).rejects.toThrow(BAD_RECORD);
-    expect(mocked.deleteItemAsync).toHaveBeenCalledWith(CREDENTIAL_ITEM);
-    expect(native.items.has(CREDENTIAL_ITEM)).toBe(false);
+  ])(
+    'reports an item the Keystore cannot open twice (%s) as damaged and deletes it',
+    async (code, m) => {
+      native.failure = nativeError(code, m);
+      await expect(new PlatformCredentials().read()).rejects.toThrow(BAD_RECORD);
+      expect(mocked.getItemAsync).toHaveBeenCalledTimes(2);
+      expect(mocked.deleteItemAsync).toHaveBeenCalledWith(CREDENTIAL_ITEM);
+      expect(native.items.has(CREDENTIAL_ITEM)).toBe(false);
+    },
+  );
+
+  // The same decrypt error stands for any GeneralSecurityException, some of which pass.
+  it.each([
+    ['ERR_DECRYPT', 'Could not decrypt the value for key … KeyStoreException: Keystore busy'],
+    ['ERR_KEY_STORE', 'An error occurred when accessing the keystore'],
+  ])('keeps an item whose first read fails with %s and the second succeeds', async (code, m) => {
+    native.failures = [nativeError(code, m)];
+    expect(await new PlatformCredentials().read()).toBe(RECORD);
+    expect(mocked.getItemAsync).toHaveBeenCalledTimes(2);
+    expect(mocked.deleteItemAsync).not.toHaveBeenCalled();
+    expect(native.items.get(CREDENTIAL_ITEM)).toBe(RECORD);
+  });
+
+  it('keeps the item when the second read fails another way, and passes that failure on', async () => {
+    const other = nativeError('ERR_REACT_CONTEXT_LOST', 'The react context has been lost');
+    native.failures = [nativeError('ERR_DECRYPT', 'Could not decrypt the value'), other];
+    await expect(new PlatformCredentials().read()).rejects.toBe(other);
+    expect(mocked.deleteItemAsync).not.toHaveBeenCalled();
+    expect(native.items.get(CREDENTIAL_ITEM)).toBe(RECORD);
+  });
+
+  it('restores the pairing as usual when the second read succeeds', async () => {
+    native.failures = [nativeError('ERR_DECRYPT', 'Could not decrypt the value')];
+    const client = new ScriptedClient();
+    store = new OstrelStore({ client, settings: { endpoint: 'https://relay.test', appKey: 'k' } });
+    const done = store.restore();
+    await flushPromises();
+    expect([store.token, store.error, client.paths()]).toEqual(['tok', '', ['/snapshot']]);
+    client.last().answer(200, { instances: [], sessions: [], permissions: [], logs: [] });
+    await done;
+    expect([store.paired, store.live]).toEqual([true, true]);
   });
 
   it('passes any other failure on as it is and keeps the item', async () => {

@@ -142,6 +142,23 @@ describe('the store against the development relay', () => {
     expect(relay.core.revoked).toEqual([expect.objectContaining({ tokenId, revokedBy: 'unpair' })]);
   });
 
+  it('revokes a pairing whose answer arrives after the phone was unpaired', async () => {
+    const store = newStore();
+    relay.inject({ path: '/mobile/register', delayMs: 200 });
+    const registering = store.connectAutomatically();
+    await store.disconnect();
+    await expect(registering).resolves.toBe(false);
+    await until(() => requestsTo('/unpair').length === 1);
+    await until(() => relay.core.revoked.length === 1);
+
+    const [registration] = relay.core.registrations;
+    expect(relay.core.revoked).toEqual([
+      expect.objectContaining({ tokenId: registration.tokenId, revokedBy: 'unpair' }),
+    ]);
+    expect(requestsTo('/unpair').map((r) => r.status)).toEqual([200]);
+    expect([store.token, store.connecting, store.live]).toEqual(['', false, false]);
+  });
+
   it('a token revoked at the relay sends the store back to the welcome state', async () => {
     const { store, credentials } = await pairedStore();
     const deviceId = store.deviceId;

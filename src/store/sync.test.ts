@@ -153,6 +153,41 @@ describe('connectAutomatically', () => {
     expect(credentials.record).toContain('"token":"old"');
   });
 
+  // A poll begun under the old token must not make the unpaired phone look connected.
+  it.each<[string, boolean]>([
+    ['lands after the registration failed', false],
+    ['lands before the registration failed', true],
+  ])(
+    'a reconnect that fails leaves the phone unpaired and not live when a poll %s',
+    async (_, pollFirst) => {
+      const { store, client, seen, next } = paired();
+      void store.refresh();
+      const poll = await next();
+      const reconnect = store.connectAutomatically();
+      const register = await next();
+      if (pollFirst) {
+        poll.answer(200, SNAPSHOT);
+        await flushPromises();
+      }
+      register.fail();
+      await expect(reconnect).rejects.toThrow(CONNECTION_FAILED);
+      if (!pollFirst) poll.answer(200, SNAPSHOT);
+      await advance(60000);
+
+      expect([store.token, store.live, store.pollTimer]).toEqual(['', false, undefined]);
+      expect(seen.at(-1)).toMatchObject({ token: '', live: false, connecting: false });
+      expect(client.paths()).toEqual(['/snapshot', '/mobile/register']);
+    },
+  );
+
+  it('resolves true once its own pairing is in place', async () => {
+    const { store, next } = setup();
+    const done = store.connectAutomatically();
+    (await next()).answer(200, { token: 'fresh' });
+    (await next()).answer(200, SNAPSHOT);
+    await expect(done).resolves.toBe(true);
+  });
+
   it('fails at once on a rejected address, changing and emitting nothing', async () => {
     const { store, client, seen } = setup();
     store.endpoint = 'http://192.168.0.5:17655';
@@ -162,28 +197,61 @@ describe('connectAutomatically', () => {
 });
 
 describe('overtaken registrations', () => {
+  const lateCalls = (client: ScriptedClient) =>
+    client.calls
+      .filter((c) => c.headers.authorization === 'Bearer late')
+      .map((c) => `${c.method} ${c.path} ${c.body}`);
+
+  // Only unpairing leaves the late pairing unused on the server: it is revoked, once.
   it.each([
-    ['unpairing', (s: OstrelStore) => void s.disconnect(), false],
-    ['dispose', (s: OstrelStore) => s.dispose(), true],
-    ['a newer registration', (s: OstrelStore) => void s.connectAutomatically(), true],
-  ])('an answer that arrives after %s changes nothing', async (_, overtake, connecting) => {
+    ['unpairing', (s: OstrelStore) => void s.disconnect(), false, ['POST /unpair {}']],
+    ['dispose', (s: OstrelStore) => s.dispose(), true, []],
+    ['a newer registration', (s: OstrelStore) => void s.connectAutomatically(), true, []],
+  ])(
+    'an answer that arrives after %s changes nothing',
+    async (_, overtake, connecting, revoked) => {
+      const { store, client, credentials, seen, next } = setup();
+      const first = store.connectAutomatically();
+      const register = await next();
+      overtake(store);
+      await flushPromises();
+      const emits = seen.length;
+      register.answer(200, { token: 'late' });
+      await expect(first).resolves.toBe(false);
+      await flushPromises();
+      client.calls.find((c) => c.path === '/unpair')?.answer(200, { ok: true });
+      await flushPromises();
+
+      expect([store.token, store.connecting, seen.length]).toEqual(['', connecting, emits]);
+      expect(credentials.writes).toEqual([]);
+      expect(lateCalls(client)).toEqual(revoked);
+    },
+  );
+
+  it.each<[string, (call: ScriptedCall) => void]>([
+    ['refused', (call) => call.answer(500, { error: 'down' })],
+    ['unreachable', (call) => call.fail()],
+  ])('a late pairing whose revocation is %s leaves nothing behind', async (_, settle) => {
     const { store, client, credentials, seen, next } = setup();
     const first = store.connectAutomatically();
     const register = await next();
-    overtake(store);
-    await flushPromises();
+    await store.disconnect();
     const emits = seen.length;
     register.answer(200, { token: 'late' });
     await first;
-    await flushPromises();
-
-    expect([store.token, store.connecting, seen.length]).toEqual(['', connecting, emits]);
-    expect(credentials.writes).toEqual([]);
-    expect(client.calls.filter((c) => c.headers.authorization === 'Bearer late')).toEqual([]);
+    settle(await next());
+    await advance(60000);
+    expect([store.token, store.error, seen.length, credentials.record]).toEqual([
+      '',
+      '',
+      emits,
+      null,
+    ]);
+    expect(lateCalls(client)).toEqual(['POST /unpair {}']);
   });
 
-  it('takes back a record saved after unpairing began', async () => {
-    const { store, credentials, next } = setup();
+  it('takes back a record saved after unpairing began, and revokes its token', async () => {
+    const { store, client, credentials, next } = setup();
     let release!: () => void;
     credentials.writeGate = new Promise((resolve) => (release = resolve));
     const first = store.connectAutomatically();
@@ -191,8 +259,30 @@ describe('overtaken registrations', () => {
     await flushPromises();
     await store.disconnect();
     release();
-    await first;
+    await expect(first).resolves.toBe(false);
     expect([store.token, store.connecting, credentials.record]).toEqual(['', false, null]);
+    (await next()).answer(200, { ok: true });
+    await flushPromises();
+    expect(lateCalls(client)).toEqual(['POST /unpair {}']);
+  });
+
+  it('an unpairing during the first snapshot leaves the phone unpaired and idle', async () => {
+    const { store, client, next } = setup();
+    const first = store.connectAutomatically();
+    (await next()).answer(200, { token: 'fresh' });
+    const poll = await next();
+    const unpair = store.disconnect();
+    (await next()).answer(200, { ok: true });
+    await unpair;
+    await expect(first).resolves.toBe(false);
+    await advance(60000);
+    expect([poll.aborted, store.token, store.connecting, store.live]).toEqual([
+      true,
+      '',
+      false,
+      false,
+    ]);
+    expect(client.paths()).toEqual(['/mobile/register', '/snapshot', '/unpair']);
   });
 
   it('keeps connecting while the newer of two overlapping registrations runs', async () => {
@@ -204,7 +294,7 @@ describe('overtaken registrations', () => {
 
     // The older one fails: its failure is no one's, and the newer one still runs.
     older.fail();
-    await expect(first).resolves.toBeUndefined();
+    await expect(first).resolves.toBe(false);
     expect([store.connecting, store.error]).toEqual([true, '']);
 
     newer.answer(200, { token: 'fresh' });
@@ -565,6 +655,30 @@ describe('restore', () => {
     (await next()).answer(200, SNAPSHOT);
     await done;
     expect([store.token, store.error, store.live]).toEqual(['new', '', true]);
+  });
+
+  it('registers nothing when the person unpairs while the first snapshot loads', async () => {
+    const { store, client, credentials, next } = setup({
+      endpoint: DEFAULT,
+      token: 't',
+      deviceId: 'd',
+    });
+    const done = store.restore();
+    const poll = await next();
+    const unpair = store.disconnect();
+    (await next()).answer(200, { ok: true });
+    await unpair;
+    await advance(60000);
+    expect(poll.aborted).toBe(true);
+    expect(client.paths()).toEqual(['/snapshot', '/unpair']);
+    store.dispose();
+    await done;
+    expect([store.token, store.connecting, store.error, credentials.record]).toEqual([
+      '',
+      false,
+      '',
+      null,
+    ]);
   });
 
   it('keeps the token and polls on with back-off when the server cannot be reached', async () => {

@@ -40,6 +40,8 @@ export class _OstrelHomeState implements OstrelHomeState {
   expanded: ReadonlySet<string> = new Set<string>();
   /** False once the home view has left the screen: late results then change nothing. */
   shown = false;
+  /** Keys of the requests whose approval flow is open. */
+  private readonly approving = new Set<string>();
 
   setShown(shown: boolean): void {
     this.shown = shown;
@@ -69,13 +71,15 @@ export class _OstrelHomeState implements OstrelHomeState {
   }
 
   async reconnect(): Promise<void> {
+    let paired: boolean;
     try {
-      await this.store.connectAutomatically();
+      paired = await this.store.connectAutomatically();
     } catch (error) {
       this.message(errorText(error));
       return;
     }
-    if (!this.shown) return;
+    // Overtaken (unpaired meanwhile, or a newer attempt): not this attempt's success.
+    if (!paired || !this.shown) return;
     this.tab = 0;
     this.host.redraw();
   }
@@ -175,8 +179,17 @@ export class _OstrelHomeState implements OstrelHomeState {
   approvalCard(request: JsonObject): ReactNode {
     return approvals.approvalCard(this, request);
   }
-  approve(request: JsonObject, action: ApprovalAction): Promise<void> {
-    return approvals.approve(this, request, action);
+  /** One flow per request at a time: taps that land before its dialog is drawn, or while its
+   * reply is in flight, open nothing. */
+  async approve(request: JsonObject, action: ApprovalAction): Promise<void> {
+    const key = approvals.requestKey(request);
+    if (this.approving.has(key)) return;
+    this.approving.add(key);
+    try {
+      await approvals.approve(this, request, action);
+    } finally {
+      this.approving.delete(key);
+    }
   }
   addDevice(): Promise<void> {
     return settingsScreen.addDevice(this);

@@ -92,6 +92,7 @@ describe('reconnect', () => {
     store.connectAutomatically = jest.fn(async () => {
       store.token = 'fresh';
       store.emit();
+      return true;
     });
     const rendered = renderHome(store);
     await update(() => rendered.home().selectTab(3));
@@ -115,7 +116,7 @@ describe('reconnect', () => {
   it('changes nothing once the home view is gone', async () => {
     const store = new OstrelStore();
     const pending = deferred();
-    store.connectAutomatically = jest.fn(() => pending.promise);
+    store.connectAutomatically = jest.fn(() => pending.promise.then(() => true));
     const rendered = renderHome(store);
     const home = rendered.home();
     await update(() => home.selectTab(3));

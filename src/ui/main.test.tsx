@@ -18,11 +18,17 @@ jest.mock('react-native-safe-area-context', () => ({
   },
 }));
 
+// What AppState says at start-up; jest's stand-in module leaves it unset.
+function startIn(state: AppStateStatus): void {
+  Object.defineProperty(AppState, 'currentState', { value: state, configurable: true });
+}
+
 describe('CorvantaApp lifecycle', () => {
   let onChange: (state: AppStateStatus) => void;
   const remove = jest.fn();
 
   beforeEach(() => {
+    startIn('active');
     remove.mockClear();
     jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
       onChange = listener as (state: AppStateStatus) => void;
@@ -61,29 +67,59 @@ describe('CorvantaApp lifecycle', () => {
   });
 });
 
+const SAVED = '{"endpoint":"https://relay.example.com","token":"tok","deviceId":"dev"}';
+
+/** A relay that has not answered yet; the request ends only when it is aborted. */
+function pendingFetch() {
+  return jest
+    .spyOn(FetchHttpClient.prototype, 'fetch')
+    .mockImplementation(
+      (_, init) =>
+        new Promise((__, reject) =>
+          init.signal.addEventListener('abort', () => reject(init.signal.reason)),
+        ),
+    );
+}
+
 describe('CorvantaApp start-up with a saved pairing', () => {
   beforeAll(() => Font.loadAsync(MaterialCommunityIcons.font));
+  beforeEach(() => startIn('active'));
   afterEach(() => jest.restoreAllMocks());
+
+  it.each<[AppStateStatus, string[]]>([
+    ['background', []],
+    ['inactive', []],
+    ['active', ['https://relay.example.com/snapshot']],
+  ])('started %s, polls only once active', async (state, first) => {
+    startIn(state);
+    let onChange!: (next: AppStateStatus) => void;
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      onChange = listener as (next: AppStateStatus) => void;
+      return { remove: jest.fn() } as unknown as ReturnType<typeof AppState.addEventListener>;
+    });
+    jest.spyOn(PlatformCredentials.prototype, 'read').mockResolvedValue(SAVED);
+    const fetch = pendingFetch();
+    const app = render(<CorvantaApp />);
+    await act(async () => {});
+    expect(fetch.mock.calls.map(([url]) => url)).toEqual(first);
+    expect(screen.getByText('正在连接服务器…')).toBeTruthy();
+
+    act(() => onChange('active'));
+    expect(fetch.mock.calls.map(([url]) => url).at(-1)).toBe('https://relay.example.com/snapshot');
+    app.unmount();
+  });
 
   it('draws nothing until the record is read, then the console while the first poll waits', async () => {
     let readBack!: (record: string) => void;
     jest
       .spyOn(PlatformCredentials.prototype, 'read')
       .mockReturnValue(new Promise((resolve) => (readBack = resolve)));
-    // A relay that has not answered yet; the request ends only when it is aborted.
-    const fetch = jest
-      .spyOn(FetchHttpClient.prototype, 'fetch')
-      .mockImplementation(
-        (_, init) =>
-          new Promise((__, reject) =>
-            init.signal.addEventListener('abort', () => reject(init.signal.reason)),
-          ),
-      );
+    const fetch = pendingFetch();
     const app = render(<CorvantaApp />);
     expect(app.toJSON()).toBeNull();
 
     await act(async () => {
-      readBack('{"endpoint":"https://relay.example.com","token":"tok","deviceId":"dev"}');
+      readBack(SAVED);
     });
     expect(fetch.mock.calls.map(([url]) => url)).toEqual(['https://relay.example.com/snapshot']);
     expect(screen.getByText('正在连接服务器…')).toBeTruthy();

@@ -26,6 +26,7 @@ import { MessageBar } from './shell/message-bar';
 import { NAV_BAR_HEIGHT } from './shell/navigation-bar';
 import { ModalHost } from './shell/modal-host';
 import { ShellServices } from './shell/services';
+import { activeAtStart } from './start-state';
 import { corvantaTheme, navigationTheme } from './theme';
 import { useStore, useStoreValue } from './use-store';
 
@@ -150,6 +151,7 @@ export function CorvantaApp() {
     const subscription = AppState.addEventListener('change', (state) => {
       store.foreground(state === 'active');
     });
+    if (!activeAtStart()) store.foreground(false);
     void store.restore();
     return () => {
       subscription.remove();

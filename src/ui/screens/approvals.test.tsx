@@ -55,6 +55,25 @@ describe('approval card in the demo', () => {
     expect(store.rows('logs').at(-1)?.text).toBe(logText);
   });
 
+  it.each([
+    ['批准一次并执行', '批准一次并执行'],
+    ['批准一次并执行', '拒绝'],
+  ])('a tap on %s, then on %s before the dialog is drawn, opens one flow', async (a, b) => {
+    const { store } = await demo();
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: a }));
+      fireEvent.press(screen.getByRole('button', { name: b }));
+    });
+    expect(screen.getAllByText('确认批准此次操作？')).toHaveLength(1);
+    expect(screen.queryByText('确认拒绝此次操作？')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: '批准一次' })));
+
+    expect(screen.queryByText('确认批准此次操作？')).toBeNull();
+    const answered = store.rows('logs').filter((row) => /^演示审批：/.test(String(row.text)));
+    expect(answered.map((row) => row.text)).toEqual(['演示审批：批准一次，未执行真实命令']);
+    expect(screen.getByText('审批队列已清空，暂无待决策事项')).toBeTruthy();
+  });
+
   it('cancelling in the dialog sends nothing and shows nothing', async () => {
     const { store, view } = await demo();
     const reply = jest.spyOn(store, 'reply');
@@ -272,6 +291,33 @@ describe('approvals against a relay', () => {
     expect(screen.queryByText('$ rm r1')).toBeNull();
     expect(approveButtons()).toHaveLength(1);
     expect(approveButtons()[0]).toBeEnabled();
+  });
+
+  it('a double tap sends one reply', async () => {
+    await connect();
+    await act(async () => {
+      fireEvent.press(approveButtons()[0]);
+      fireEvent.press(approveButtons()[0]);
+    });
+    expect(screen.getAllByText('确认批准此次操作？')).toHaveLength(1);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: '批准一次' })));
+    expect(await screen.findByText('Agent 已确认审批')).toBeTruthy();
+    expect(screen.queryByText('确认批准此次操作？')).toBeNull();
+    expect(relay.replies).toEqual([{ instanceId: 'pc', requestID: 'r1', reply: 'once' }]);
+  });
+
+  it('reports the acknowledged reply as real when the demo is entered while it waits', async () => {
+    let open = () => {};
+    relay.gate = new Promise((resolve) => (open = resolve));
+    await connect();
+    await act(async () => fireEvent.press(approveButtons()[0]));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: '批准一次' })));
+    await waitFor(() => expect(relay.replies).toHaveLength(1));
+
+    await act(async () => store.enterDemo());
+    await act(async () => open());
+    expect(await screen.findByText('Agent 已确认审批')).toBeTruthy();
+    expect(screen.queryByText('演示审批已完成，未执行真实命令')).toBeNull();
   });
 
   it.each([

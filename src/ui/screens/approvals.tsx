@@ -213,8 +213,10 @@ export async function approve(
       confirmLabel: once ? '批准一次' : '确认拒绝',
     });
     if (answer !== true) return;
+    // The path the reply takes is fixed as it starts; the demo may be entered while it waits.
+    const demo = store.demo;
     await store.reply(request, action);
-    home.message(store.demo ? '演示审批已完成，未执行真实命令' : 'Agent 已确认审批');
+    home.message(demo ? '演示审批已完成，未执行真实命令' : 'Agent 已确认审批');
   } catch (error) {
     home.message(failureText(error));
   }
