@@ -364,9 +364,11 @@ function pixels(file: string) {
     `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">` +
       `<image width="${width}" height="${height}" href="data:image/png;base64,${png.toString('base64')}"/></svg>`,
   ).render();
+  // A copy on each read of the property: read it once.
+  const data = image.pixels;
   const at = (x: number, y: number) => {
     const i = (Math.floor(y) * width + Math.floor(x)) * 4;
-    return [...image.pixels.subarray(i, i + 4)];
+    return [...data.subarray(i, i + 4)];
   };
   return { width, height, at };
 }
