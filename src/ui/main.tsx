@@ -25,6 +25,7 @@ import { TaskPage } from './screens/task-page';
 import { MessageBar } from './shell/message-bar';
 import { NAV_BAR_HEIGHT } from './shell/navigation-bar';
 import { ModalHost } from './shell/modal-host';
+import { useDestinationBack } from './shell/destination-back';
 import { ShellServices } from './shell/services';
 import { holdStartScreen, releaseStartScreen } from './shell/start-screen';
 import { corvantaTheme, navigationTheme } from './theme';
@@ -97,6 +98,7 @@ export function CorvantaRoot({ store, safeAreaMetrics, onHome, onHomeLaidOut }: 
   const [services] = useState(() => new ShellServices());
   const [home, setHome] = useState<OstrelHomeState | null>(null);
   const [onHomePage, setOnHomePage] = useState(true);
+  useDestinationBack(home, onHomePage);
   const homeReady = useCallback(
     (state: OstrelHomeState) => {
       setHome(state);
