@@ -5,7 +5,14 @@ import { Resvg } from '@resvg/resvg-js';
 
 import appConfig from '../app.config';
 import { AMBER, DARK, GREEN, PAGE, RED } from '../src/ui/components/colors';
-import { drawings, readMark, render, SOURCE, START_BACKGROUND } from './draw-images';
+import {
+  drawings,
+  readMark,
+  render,
+  SOURCE,
+  START_BACKGROUND,
+  START_IMAGE_WIDTH,
+} from './draw-images';
 
 const repo = path.resolve(__dirname, '..');
 const source = fs.readFileSync(path.join(repo, SOURCE), 'utf8');
@@ -51,9 +58,13 @@ describe('the app images', () => {
     expect(START_BACKGROUND).toBe(hex(PAGE));
     const splash = appConfig.plugins?.find(
       (plugin) => Array.isArray(plugin) && plugin[0] === 'expo-splash-screen',
-    ) as [string, { backgroundColor: string; image: string }];
-    expect(splash[1].backgroundColor).toBe(hex(PAGE));
-    expect(splash[1].image).toBe('./assets/icon.png');
+    ) as [string, { backgroundColor: string; image: string; imageWidth: number }];
+    // The start screen as the picture in docs/ shows it.
+    expect(splash[1]).toEqual({
+      backgroundColor: hex(PAGE),
+      image: './assets/icon.png',
+      imageWidth: START_IMAGE_WIDTH,
+    });
   });
 
   it('keep the adaptive layers inside the circle every launcher mask shows', () => {
