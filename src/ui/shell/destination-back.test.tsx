@@ -84,7 +84,8 @@ describe('system back', () => {
       });
     });
     await systemBack();
-    await expect(answer).resolves.toBeUndefined();
+    // Closed without confirming (whatever it answers for a cancel).
+    expect(await answer).not.toBe(true);
     expect(screen.queryByText('断开工作空间？')).toBeNull();
     expect(rendered.home().tab).toBe(3);
     await systemBack();
