@@ -5,7 +5,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { Resvg } from '@resvg/resvg-js';
 import { AndroidConfig, XML } from 'expo/config-plugins';
+
+import appConfig from '../app.config';
+import { AMBER, DARK, PAGE } from '../src/ui/components/colors';
+import { versionCodeOf } from './version';
 
 const repo = path.resolve(__dirname, '..');
 const PROJECT_FILES = [
@@ -24,6 +29,7 @@ const EMULATOR_KEY = 'e'.repeat(64);
 const SETTINGS = ['EXPO_PUBLIC_RELAY_URL', 'EXPO_PUBLIC_APP_KEY'];
 const UNUSED_PERMISSIONS = [
   'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.VIBRATE',
   'android.permission.READ_EXTERNAL_STORAGE',
   'android.permission.WRITE_EXTERNAL_STORAGE',
 ];
@@ -157,7 +163,19 @@ function rulesFor(config: Record<string, XmlNode>, host: string) {
   };
 }
 
+// The project Expo's template would give, to tell its placeholder images from ours.
+let template = '';
+const templateRes = (...parts: string[]) =>
+  path.join(template, 'package', 'android', 'app', 'src', 'main', 'res', ...parts);
+
 beforeAll(() => {
+  template = fs.mkdtempSync(path.join(os.tmpdir(), 'corvanta-template-'));
+  const untar = run(
+    template,
+    ['tar', '-xzf', path.join(repo, 'node_modules', 'expo', 'template.tgz')],
+    process.env,
+  );
+  if (untar.status !== 0) throw new Error(`template.tgz: ${untar.stderr}`);
   for (const build of builds) {
     build.project = copyProject();
     prebuild(build);
@@ -168,6 +186,7 @@ afterAll(() => {
   for (const build of builds) {
     if (build.project) fs.rmSync(build.project, { recursive: true, force: true });
   }
+  if (template) fs.rmSync(template, { recursive: true, force: true });
 });
 
 describe('network security', () => {
@@ -263,23 +282,169 @@ describe('backup', () => {
   });
 });
 
+const res = (build: Build, ...parts: string[]) => appSrc(build, 'main', 'res', ...parts);
+
+async function styleItems(build: Build, name: string) {
+  const styles = await readXml(res(build, 'values', 'styles.xml'));
+  const style = children(styles.resources, 'style').find((s) => s.$?.name === name);
+  const items = Object.fromEntries(children(style, 'item').map((i) => [i.$?.name, i._]));
+  return { parent: style?.$?.parent, items };
+}
+
+async function colour(build: Build, name: string) {
+  const colours = await readXml(res(build, 'values', 'colors.xml'));
+  return children(colours.resources, 'color').find((c) => c.$?.name === name)?._;
+}
+
+const hex = (argb: number) => `#${(argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
+
+const mainActivity = (build: Build) =>
+  read(appSrc(build, 'main', 'java', 'com', 'corvanta', 'mobile', 'MainActivity.kt'));
+const onCreateBody = (source: string) =>
+  /override fun onCreate\([^)]*\)\s*\{([\s\S]*?)\n {2}\}/.exec(source)?.[1] ?? '';
+
 describe('system bars', () => {
   it('keeps the light look in dark mode', async () => {
-    const styles = await readXml(appSrc(httpsBuild, 'main', 'res', 'values', 'styles.xml'));
-    const theme = children(styles.resources, 'style').find((s) => s.$?.name === 'AppTheme');
-    expect(theme?.$?.parent).toMatch(/^Theme\.AppCompat\.Light\./);
-    const items = Object.fromEntries(children(theme, 'item').map((i) => [i.$?.name, i._]));
-    // Dark icons over the app's light bars, also before React Native has started.
-    expect(items).toMatchObject({
+    const { parent, items } = await styleItems(httpsBuild, 'AppTheme');
+    expect(parent).toMatch(/^Theme\.AppCompat\.Light\./);
+    // Dark icons over the app's light bars, also before React Native has started: in the theme
+    // the activity starts with (the start screen's) and in the one it continues with.
+    const light = {
       'android:windowLightStatusBar': 'true',
       'android:windowLightNavigationBar': 'true',
-    });
+    };
+    expect(items).toMatchObject(light);
+    expect((await styleItems(httpsBuild, 'Theme.App.SplashScreen')).items).toMatchObject(light);
     // expo-system-ui reads this at start and keeps the app out of night mode.
     const strings = await readXml(appSrc(httpsBuild, 'main', 'res', 'values', 'strings.xml'));
     const style = children(strings.resources, 'string').find(
       (s) => s.$?.name === 'expo_system_ui_user_interface_style',
     );
     expect(style?._).toBe('light');
+  });
+
+  it.each(builds)(
+    'aimed at $name: the light navigation bar is set after the start-up listeners',
+    (build) => {
+      // The activity's listeners (edge-to-edge, then expo-system-ui) run inside super.onCreate;
+      // the first sets the navigation bar's icons from the system's dark mode.
+      const source = mainActivity(build);
+      const body = onCreateBody(source);
+      const statements = body
+        .split('\n')
+        .map((line) => line.trim())
+        .filter((line) => line !== '' && !line.startsWith('//'));
+      expect(statements.slice(-2)).toEqual([
+        'super.onCreate(null)',
+        'WindowCompat.getInsetsController(window, window.decorView).isAppearanceLightNavigationBars = true',
+      ]);
+      expect(source).toMatch(/^import androidx\.core\.view\.WindowCompat$/m);
+      expect(source).not.toMatch(/isAppearanceLightNavigationBars\s*=\s*false/);
+    },
+  );
+});
+
+// What each density of the generated resources must hold: [folder, file, size in px at mdpi].
+const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+const BITMAPS = [
+  ['mipmap', 'ic_launcher.webp', 48],
+  ['mipmap', 'ic_launcher_round.webp', 48],
+  ['mipmap', 'ic_launcher_foreground.webp', 108],
+  ['mipmap', 'ic_launcher_monochrome.webp', 108],
+  ['drawable', 'splashscreen_logo.png', 288],
+] as const;
+
+/** A PNG's pixels, decoded by drawing it at its own size. */
+function pixels(file: string) {
+  const png = fs.readFileSync(file);
+  expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+  const width = png.readUInt32BE(16);
+  const height = png.readUInt32BE(20);
+  const image = new Resvg(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">` +
+      `<image width="${width}" height="${height}" href="data:image/png;base64,${png.toString('base64')}"/></svg>`,
+  ).render();
+  // A copy on each read of the property: read it once.
+  const data = image.pixels;
+  const at = (x: number, y: number) => {
+    const i = (Math.floor(y) * width + Math.floor(x)) * 4;
+    return [...data.subarray(i, i + 4)];
+  };
+  return { width, height, at };
+}
+
+const rgba = (argb: number) => [(argb >> 16) & 0xff, (argb >> 8) & 0xff, argb & 0xff, 255];
+const near = (actual: number[], expected: number[]) =>
+  actual.every((value, i) => Math.abs(value - expected[i]) <= 8);
+
+describe('launcher icon and start screen', () => {
+  it.each(builds)('aimed at $name: every bitmap is the brand mark, in every density', (build) => {
+    for (const [density, scale] of Object.entries(DENSITIES)) {
+      for (const [kind, file, size] of BITMAPS) {
+        const relative = path.join(`${kind}-${density}`, file);
+        const generated = res(build, relative);
+        const placeholder = templateRes(relative);
+        if (fs.existsSync(placeholder)) {
+          expect([relative, read(generated) === read(placeholder)]).toEqual([relative, false]);
+        }
+        const { width, height, at } = pixels(generated);
+        expect([relative, width, height]).toEqual([relative, size * scale, size * scale]);
+        const centre = at(width / 2, height / 2);
+        const corner = at(0, 0);
+        // The middle dot is amber; a monochrome layer is all one colour and only its alpha counts.
+        const middle = file.includes('monochrome') ? centre[3] === 255 : near(centre, rgba(AMBER));
+        // Rounded or masked corners, and the start screen's canvas around the mark: see-through.
+        expect([relative, middle, corner[3]]).toEqual([relative, true, 0]);
+      }
+      // The legacy icons are the dark tile: between the top edge and the dots.
+      for (const file of ['ic_launcher.webp', 'ic_launcher_round.webp']) {
+        const { width, height, at } = pixels(res(build, `mipmap-${density}`, file));
+        expect([file, near(at(width / 2, height * 0.25), rgba(DARK))]).toEqual([file, true]);
+      }
+    }
+  });
+
+  it('the adaptive icon lays the dots over the tile colour and has a monochrome layer', async () => {
+    for (const name of ['ic_launcher', 'ic_launcher_round']) {
+      const icon = (await readXml(res(httpsBuild, 'mipmap-anydpi-v26', `${name}.xml`)))[
+        'adaptive-icon'
+      ];
+      const layer = (part: string) => children(icon, part)[0]?.$?.['android:drawable'];
+      expect([name, layer('background'), layer('foreground'), layer('monochrome')]).toEqual([
+        name,
+        '@color/iconBackground',
+        '@mipmap/ic_launcher_foreground',
+        '@mipmap/ic_launcher_monochrome',
+      ]);
+    }
+    expect(await colour(httpsBuild, 'iconBackground')).toBe(hex(DARK));
+    const attrs = await mainApplicationAttributes(httpsBuild, 'main');
+    expect([attrs['android:icon'], attrs['android:roundIcon']]).toEqual([
+      '@mipmap/ic_launcher',
+      '@mipmap/ic_launcher_round',
+    ]);
+  });
+
+  it('starts in the start screen theme, which shows the mark on the page colour', async () => {
+    const activity = (await manifest(httpsBuild, 'main')).manifest.application?.[0]?.activity?.find(
+      (a) => a.$['android:name'] === '.MainActivity',
+    );
+    expect(activity?.$['android:theme']).toBe('@style/Theme.App.SplashScreen');
+    const { parent, items } = await styleItems(httpsBuild, 'Theme.App.SplashScreen');
+    expect(parent).toBe('Theme.SplashScreen');
+    expect(items).toMatchObject({
+      windowSplashScreenBackground: '@color/splashscreen_background',
+      windowSplashScreenAnimatedIcon: '@drawable/splashscreen_logo',
+      postSplashScreenTheme: '@style/AppTheme',
+    });
+    // The template's theme drew the logo as the window background, stretched over the window.
+    expect(items['android:windowBackground']).toBeUndefined();
+    expect(await colour(httpsBuild, 'splashscreen_background')).toBe(hex(PAGE));
+    // The start screen is held from before the activity's first frame.
+    const body = onCreateBody(mainActivity(httpsBuild));
+    const register = body.indexOf('SplashScreenManager.registerOnActivity(this)');
+    expect(register).toBeGreaterThanOrEqual(0);
+    expect(register).toBeLessThan(body.indexOf('super.onCreate('));
   });
 });
 
@@ -342,6 +507,32 @@ describe('release build', () => {
       );
     }
   });
+
+  it.each(builds)('aimed at $name: the versionCode follows the version', (build) => {
+    const source = read(android(build, 'app', 'build.gradle'));
+    const code = Number(lastAssignment(source, 'versionCode'));
+    expect(code).toBe(versionCodeOf(appConfig.version));
+    expect(code).not.toBe(1);
+    expect(lastAssignment(source, 'versionName')).toBe(JSON.stringify(appConfig.version));
+  });
+
+  it('takes a new versionCode from a new version', () => {
+    const build: Build = { ...httpsBuild, project: copyProject() };
+    try {
+      const configFile = path.join(build.project, 'app.config.ts');
+      const config = read(configFile);
+      expect(config).toContain(`version: '${appConfig.version}',`);
+      fs.writeFileSync(
+        configFile,
+        config.replace(`version: '${appConfig.version}',`, "version: '1.4.12',"),
+      );
+      prebuild(build);
+      const source = read(android(build, 'app', 'build.gradle'));
+      expect(lastAssignment(source, 'versionCode')).toBe('1004012');
+    } finally {
+      fs.rmSync(build.project, { recursive: true, force: true });
+    }
+  }, 60_000);
 
   it('is not wired twice when prebuild runs again over the same folder', () => {
     const before = buildGradle();
@@ -427,7 +618,7 @@ describe('the Gradle bundle step', () => {
     120_000,
   );
 
-  it('stops for a project prebuilt without an app key and names it', () => {
+  it('stops for a project prebuilt without an app key and says to prebuild again with both', () => {
     const build: Build = {
       ...emulatorBuild,
       env: { EXPO_PUBLIC_RELAY_URL: 'http://10.0.2.2:17655' },
@@ -437,8 +628,17 @@ describe('the Gradle bundle step', () => {
       prebuild(build);
       const { status, output, text } = gradleBundle(build, {});
       expect(status).not.toBe(0);
-      expect(output).toContain('EXPO_PUBLIC_APP_KEY is empty: a production build needs');
+      expect(output).toContain(
+        'this Android project was prebuilt without EXPO_PUBLIC_APP_KEY, and a release needs both ' +
+          'settings. Run "npx expo prebuild -p android" again with EXPO_PUBLIC_RELAY_URL and ' +
+          'EXPO_PUBLIC_APP_KEY set',
+      );
       expect(text).toBe('');
+      // Setting the key for Gradle alone does not mend it: the same advice, not a mismatch.
+      const given = gradleBundle(build, { EXPO_PUBLIC_APP_KEY: EMULATOR_KEY });
+      expect(given.status).not.toBe(0);
+      expect(given.output).toContain('prebuilt without EXPO_PUBLIC_APP_KEY');
+      expect(given.output).not.toContain('is not the value this Android project was prebuilt with');
     } finally {
       fs.rmSync(build.project, { recursive: true, force: true });
     }
@@ -506,12 +706,32 @@ describe('OkHttp client factory', () => {
     }
   });
 
+  it('lets an idle connection go before a relay closes it, and keeps a polled one', () => {
+    const { source } = factorySource();
+    const client = /fun createNewNetworkModuleClient\(\): OkHttpClient =([\s\S]*?)\.build\(\)/.exec(
+      source,
+    )?.[1];
+    const pool =
+      /\.connectionPool\(\s*ConnectionPool\(\s*(\d+)\s*,\s*(\d+)L?\s*,\s*TimeUnit\.(SECONDS|MILLISECONDS)\s*\)\s*,?\s*\)/.exec(
+        client ?? '',
+      );
+    expect(pool).not.toBeNull();
+    const keepAlive = Number(pool![2]) * (pool![3] === 'SECONDS' ? 1000 : 1);
+    // Below Node's and the development relay's 5 s by a slow round trip; above the 2 s between
+    // polls, so polling reuses its connection.
+    expect(keepAlive).toBeLessThanOrEqual(4000);
+    expect(keepAlive).toBeGreaterThan(2000);
+    expect(Number(pool![1])).toBeGreaterThanOrEqual(1);
+    expect(source).toMatch(/^import okhttp3\.ConnectionPool$/m);
+  });
+
   it('is not added twice when prebuild runs again over the same folder', () => {
-    const before = mainApplication();
+    const before = [mainApplication(), mainActivity(httpsBuild)];
     prebuild(httpsBuild);
-    const after = mainApplication();
-    expect(after).toBe(before);
-    expect(after.match(/setOkHttpClientFactory\(/g)).toHaveLength(1);
+    const after = [mainApplication(), mainActivity(httpsBuild)];
+    expect(after).toEqual(before);
+    expect(after[0].match(/setOkHttpClientFactory\(/g)).toHaveLength(1);
+    expect(after[1].match(/isAppearanceLightNavigationBars/g)).toHaveLength(1);
   }, 60_000);
 });
 

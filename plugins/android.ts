@@ -1,4 +1,5 @@
-// The Android build: its settings, network, signing, backup, permissions and system bars.
+// The Android build: its settings, version, network, signing, backup, permissions and system
+// bars.
 // Expo regenerates android/ on every prebuild, so everything the phone build needs beyond the
 // template is applied here.
 import fs from 'node:fs';
@@ -11,22 +12,32 @@ import {
   withAndroidStyles,
   withAppBuildGradle,
   withDangerousMod,
+  withMainActivity,
   withMainApplication,
 } from 'expo/config-plugins';
 import { require as tsxRequire } from 'tsx/cjs/api';
 
 import type * as BuildSettingsModule from './build-settings';
+import type * as VersionModule from './version';
 
 // Expo compiles this plugin file but not the TypeScript it imports; tsx loads the shared rules.
 const { APP_KEY, RELAY_URL, SETTING_NAMES, androidRelay, checkBuildSettings } = tsxRequire(
   './build-settings',
   __filename,
 ) as typeof BuildSettingsModule;
+const { versionCodeOf } = tsxRequire('./version', __filename) as typeof VersionModule;
 
 type GivenSettings = BuildSettingsModule.GivenSettings;
 type Relay = ReturnType<typeof androidRelay>;
 
 const CONNECT_TIMEOUT_SECONDS = 8;
+// How long an unused connection stays in OkHttp's pool. A relay closes an idle connection after
+// its own keep-alive (Node's servers and the development relay: 5 s), and a POST sent on one it
+// has just closed fails without reaching it: the one-shot body forbids OkHttp to send it again.
+// So the pool lets go first, by more than a slow mobile round trip; a poll every 2 s keeps its
+// connection in use.
+const POOL_KEEP_ALIVE_SECONDS = 3;
+const POOL_MAX_IDLE_CONNECTIONS = 5;
 
 const NETWORK_SECURITY_CONFIG = 'network_security_config';
 const DATA_EXTRACTION_RULES = 'data_extraction_rules';
@@ -50,6 +61,7 @@ const STORAGE_DOMAINS = [
 // Permissions that the template or a library brings and the app never uses.
 const UNUSED_PERMISSIONS = [
   'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.VIBRATE',
   'android.permission.READ_EXTERNAL_STORAGE',
   'android.permission.WRITE_EXTERNAL_STORAGE',
 ];
@@ -105,6 +117,7 @@ export function okHttpClientFactoryKotlin(packageName: string): string {
 ${PROVIDER_IMPORT}
 import com.facebook.react.modules.network.OkHttpClientFactory
 import java.util.concurrent.TimeUnit
+import okhttp3.ConnectionPool
 import okhttp3.Interceptor
 import okhttp3.MediaType
 import okhttp3.OkHttpClient
@@ -116,11 +129,16 @@ import okio.BufferedSink
 // Starting from React Native's builder keeps its cookie jar, which expo/fetch relies on.
 // OkHttp keeps its connection recovery: a stale pooled connection is retried and a dead
 // address falls back to the relay's next one. Request bodies are one-shot, so a request whose
-// sending may have started (a permission reply) is never sent a second time by OkHttp.
+// sending may have started (a permission reply) is never sent a second time by OkHttp. For the
+// same reason an idle connection leaves the pool before the relay can have closed it (its
+// keep-alive, 5 s for Node's servers): a reply never meets a connection the server has dropped.
 class ${FACTORY_CLASS} : OkHttpClientFactory {
   override fun createNewNetworkModuleClient(): OkHttpClient =
     OkHttpClientProvider.createClientBuilder()
       .connectTimeout(${CONNECT_TIMEOUT_SECONDS}, TimeUnit.SECONDS)
+      .connectionPool(
+        ConnectionPool(${POOL_MAX_IDLE_CONNECTIONS}, ${POOL_KEEP_ALIVE_SECONDS}, TimeUnit.SECONDS),
+      )
       .addInterceptor(OneShotBodies)
       .build()
 }
@@ -179,6 +197,18 @@ export function bundleLauncherJs(given: GivenSettings): string {
 const path = require('node:path');
 
 const recorded = ${recorded};
+
+// Gradle bundles only release builds, and a release needs both settings: with one missing, the
+// fix is a new prebuild (setting it for Gradle alone would not match this project).
+const missing = Object.keys(recorded).filter((name) => !recorded[name]);
+if (missing.length > 0) {
+  console.error(
+    \`\\nBuild stopped: this Android project was prebuilt without \${missing.join(' and ')}, and a \` +
+      \`release needs both settings. Run "npx expo prebuild -p android" again with \` +
+      \`\${Object.keys(recorded).join(' and ')} set, then build again.\\n\`,
+  );
+  process.exit(1);
+}
 
 for (const [name, value] of Object.entries(recorded)) {
   const given = process.env[name];
@@ -336,25 +366,34 @@ async function cleanVariantManifests(appSrc: string): Promise<void> {
 }
 
 // Light everywhere: expo-system-ui keeps the app out of night mode, and the theme itself is
-// light with dark status and navigation bar icons, also before React Native has started.
+// light with dark status and navigation bar icons, also before React Native has started. The
+// activity starts in the start screen's theme, whose window attributes hold until the app sets
+// the bars, so it asks for dark icons too.
+const START_SCREEN_THEME = 'Theme.App.SplashScreen';
+
 const withLightSystemBars: ConfigPlugin = (config) =>
   withAndroidStyles(config, (config) => {
     const group = AndroidConfig.Styles.getAppThemeGroup();
-    const theme = config.modResults.resources.style?.find((style) => style.$.name === group.name);
+    const styles = config.modResults.resources.style ?? [];
+    const theme = styles.find((style) => style.$.name === group.name);
     if (!theme) throw new Error('styles.xml: no AppTheme style');
     theme.$.parent = 'Theme.AppCompat.Light.NoActionBar';
+    const startTheme = styles.find((style) => style.$.name === START_SCREEN_THEME);
+    if (!startTheme) throw new Error(`styles.xml: no ${START_SCREEN_THEME} style`);
     const items: [string, string, string?][] = [
       ['android:windowLightStatusBar', 'true', '23'],
       ['android:windowLightNavigationBar', 'true', '27'],
     ];
-    for (const [name, value, targetApi] of items) {
-      config.modResults = AndroidConfig.Styles.assignStylesValue(config.modResults, {
-        add: true,
-        name,
-        value,
-        targetApi,
-        parent: { name: group.name, parent: theme.$.parent },
-      });
+    for (const style of [theme, startTheme]) {
+      for (const [name, value, targetApi] of items) {
+        config.modResults = AndroidConfig.Styles.assignStylesValue(config.modResults, {
+          add: true,
+          name,
+          value,
+          targetApi,
+          parent: { name: style.$.name, parent: style.$.parent },
+        });
+      }
     }
     return config;
   });
@@ -394,6 +433,41 @@ const withNativeFiles =
       },
     ]);
 
+// Expo's edge-to-edge listener (expo-modules-core) sets the navigation bar's icons from the
+// system's dark mode, and expo-system-ui's listener keeps the app light only after it: both run
+// inside super.onCreate, in package order, and nothing sets the icons again. Set them once
+// every listener has run; a recreated activity passes here again.
+const LIGHT_NAVIGATION_BAR =
+  'WindowCompat.getInsetsController(window, window.decorView).isAppearanceLightNavigationBars = true';
+const WINDOW_COMPAT_IMPORT = 'import androidx.core.view.WindowCompat';
+
+export function setLightNavigationBarInMainActivity(source: string): string {
+  if (source.includes(LIGHT_NAVIGATION_BAR)) return source;
+  const onCreate =
+    /(override fun onCreate\([^)]*\)\s*\{[\s\S]*?\n)(\s*)(super\.onCreate\([^\n]*\n)/;
+  if (!onCreate.test(source)) {
+    throw new Error('MainActivity.kt: no onCreate() calling super.onCreate() found');
+  }
+  let result = source.replace(
+    onCreate,
+    (_all, head: string, indent: string, superCall: string) =>
+      `${head}${indent}${superCall}${indent}${LIGHT_NAVIGATION_BAR}\n`,
+  );
+  if (!result.includes(WINDOW_COMPAT_IMPORT)) {
+    result = result.replace(/^(package [^\n]+\n)/m, `$1\n${WINDOW_COMPAT_IMPORT}\n`);
+  }
+  return result;
+}
+
+const withLightNavigationBar: ConfigPlugin = (config) =>
+  withMainActivity(config, (config) => {
+    if (config.modResults.language !== 'kt') {
+      throw new Error('MainActivity must be Kotlin to keep the light navigation bar');
+    }
+    config.modResults.contents = setLightNavigationBarInMainActivity(config.modResults.contents);
+    return config;
+  });
+
 const withClientFactory: ConfigPlugin = (config) =>
   withMainApplication(config, (config) => {
     if (config.modResults.language !== 'kt') {
@@ -407,10 +481,18 @@ const withCorvantaAndroid: ConfigPlugin = (config) => {
   // The Android project is made for one relay and key: its network security config names the
   // relay's host, and the release bundle carries both. Invalid values stop the prebuild.
   const given = checkBuildSettings(process.env, false);
-  config.android = { ...config.android, allowBackup: false };
+  const versionCode = versionCodeOf(config.version);
+  if (config.android?.versionCode !== undefined && config.android.versionCode !== versionCode) {
+    throw new Error(
+      `android.versionCode ${config.android.versionCode} in app.config.ts: it follows from ` +
+        `version ${config.version} (${versionCode}); remove it and change the version instead`,
+    );
+  }
+  config.android = { ...config.android, allowBackup: false, versionCode };
   config = AndroidConfig.Permissions.withBlockedPermissions(config, UNUSED_PERMISSIONS);
   config = withSecureManifest(config);
   config = withLightSystemBars(config);
+  config = withLightNavigationBar(config);
   config = withBuildGradle(config);
   config = withNativeFiles(given)(config);
   return withClientFactory(config);

@@ -55,6 +55,7 @@ export interface OstrelHomeProps {
   openTask(task: JsonObject, deviceLabel: string): void;
   /** Receives the home state once it exists (tests reach it this way). */
   onHome?: (home: OstrelHomeState) => void;
+  onLaidOut?: () => void;
 }
 
 function BrandMark() {
@@ -212,7 +213,7 @@ function shellState(store: OstrelStore): string {
   return '';
 }
 
-export function OstrelHome({ store, services, openTask, onHome }: OstrelHomeProps) {
+export function OstrelHome({ store, services, openTask, onHome, onLaidOut }: OstrelHomeProps) {
   useStoreValue(store, shellState);
   const [tick, setTick] = useState(0);
   const [home] = useState(
@@ -249,7 +250,7 @@ export function OstrelHome({ store, services, openTask, onHome }: OstrelHomeProp
   const showConnection = store.token !== '' && !store.demo && !store.live;
 
   return (
-    <View style={styles.page}>
+    <View style={styles.page} testID="home-page" onLayout={onLaidOut}>
       <TitleBar store={store} />
       {store.demo ? <DemoBanner store={store} /> : null}
       {showConnection ? <ConnectionBanner error={store.error} /> : null}

@@ -1,12 +1,21 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { registerRootComponent } from 'expo';
 import * as Font from 'expo-font';
+import * as SplashScreen from 'expo-splash-screen';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { OstrelStore } from '../store/connection-store';
 import { FetchHttpClient } from '../store/http-client';
 import { PlatformCredentials } from '../store/platform-credentials';
-import { CorvantaApp } from './main';
+import { CorvantaApp, main } from './main';
+
+// The system's start screen, at the module that talks to it.
+jest.mock('expo-splash-screen', () => ({
+  preventAutoHideAsync: jest.fn(() => Promise.resolve(true)),
+  hide: jest.fn(),
+}));
+jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
 
 // Without a native window the provider waits for a layout that never comes: give it the
 // metrics a phone reports at start-up.
@@ -108,23 +117,92 @@ describe('CorvantaApp start-up with a saved pairing', () => {
     expect(fetch.mock.calls.map(([url]) => url).at(-1)).toBe('https://relay.example.com/snapshot');
     app.unmount();
   });
+});
 
-  it('draws nothing until the record is read, then the console while the first poll waits', async () => {
-    let readBack!: (record: string) => void;
-    jest
-      .spyOn(PlatformCredentials.prototype, 'read')
-      .mockReturnValue(new Promise((resolve) => (readBack = resolve)));
-    const fetch = pendingFetch();
-    const app = render(<CorvantaApp />);
-    expect(app.toJSON()).toBeNull();
-
-    await act(async () => {
-      readBack(SAVED);
-    });
-    expect(fetch.mock.calls.map(([url]) => url)).toEqual(['https://relay.example.com/snapshot']);
-    expect(screen.getByText('正在连接服务器…')).toBeTruthy();
-    expect(screen.queryByText('你的 Agent，尽在掌握')).toBeNull();
-    expect(screen.queryByText('重新连接')).toBeNull();
-    app.unmount();
+describe('CorvantaApp start-up', () => {
+  beforeAll(() => Font.loadAsync(MaterialCommunityIcons.font));
+  beforeEach(() => {
+    startIn('active');
+    jest.mocked(SplashScreen.hide).mockClear();
   });
+  afterEach(() => jest.restoreAllMocks());
+
+  it('holds the start screen before the app is registered', () => {
+    const prevent = jest.mocked(SplashScreen.preventAutoHideAsync);
+    prevent.mockClear();
+    main();
+    expect(prevent).toHaveBeenCalledTimes(1);
+    expect(registerRootComponent).toHaveBeenCalledWith(CorvantaApp);
+    expect(prevent.mock.invocationCallOrder[0]).toBeLessThan(
+      jest.mocked(registerRootComponent).mock.invocationCallOrder[0],
+    );
+    expect(SplashScreen.hide).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    {
+      saved: 'a saved pairing',
+      record: () =>
+        Promise.resolve('{"endpoint":"https://relay.example.com","token":"tok","deviceId":"dev"}'),
+      path: '/snapshot',
+      // The console while the first poll waits; never the welcome screen of a new phone.
+      shown: '正在连接服务器…',
+      hidden: ['你的 Agent，尽在掌握', '重新连接'],
+    },
+    {
+      saved: 'no saved record',
+      record: () => Promise.resolve(null),
+      path: '/mobile/register',
+      shown: '你的 Agent，尽在掌握',
+      hidden: ['正在连接服务器…'],
+    },
+    {
+      saved: 'a record store that fails',
+      // Not registered again on its own: the person sees why and decides.
+      record: () => Promise.reject(new Error('keystore locked')),
+      path: undefined,
+      shown: '你的 Agent，尽在掌握',
+      hidden: ['正在连接服务器…'],
+    },
+  ])(
+    'with $saved: draws nothing until the record is read, and lets the start screen go only once the first real frame is laid out',
+    async ({ record, path, shown, hidden }) => {
+      let readBack!: () => void;
+      jest.spyOn(PlatformCredentials.prototype, 'read').mockReturnValue(
+        new Promise((resolve, reject) => {
+          readBack = () => record().then(resolve, reject);
+        }),
+      );
+      // A relay that has not answered a poll yet (the request ends only when it is aborted) and
+      // cannot be reached for a registration, which nothing would abort.
+      const fetch = jest
+        .spyOn(FetchHttpClient.prototype, 'fetch')
+        .mockImplementation((url, init) =>
+          url.endsWith('/mobile/register')
+            ? Promise.reject(new TypeError('fetch failed'))
+            : new Promise((__, reject) =>
+                init.signal.addEventListener('abort', () => reject(init.signal.reason)),
+              ),
+        );
+      const app = render(<CorvantaApp />);
+      expect(app.toJSON()).toBeNull();
+      await act(async () => {});
+      expect(SplashScreen.hide).not.toHaveBeenCalled();
+
+      await act(async () => readBack());
+      expect(fetch.mock.calls.map(([url]) => new URL(url).pathname)).toEqual(path ? [path] : []);
+      expect(screen.getByText(shown)).toBeTruthy();
+      for (const text of hidden) expect(screen.queryByText(text)).toBeNull();
+      // Drawn but not laid out yet: the start screen still covers it.
+      expect(SplashScreen.hide).not.toHaveBeenCalled();
+
+      const layout = { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 844 } } };
+      fireEvent(screen.getByTestId('home-page'), 'layout', layout);
+      expect(SplashScreen.hide).toHaveBeenCalledTimes(1);
+      // A later layout (the keyboard, a rotation) does not touch it again.
+      fireEvent(screen.getByTestId('home-page'), 'layout', layout);
+      expect(SplashScreen.hide).toHaveBeenCalledTimes(1);
+      app.unmount();
+    },
+  );
 });

@@ -7,7 +7,7 @@ import {
 } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import {
@@ -25,7 +25,9 @@ import { TaskPage } from './screens/task-page';
 import { MessageBar } from './shell/message-bar';
 import { NAV_BAR_HEIGHT } from './shell/navigation-bar';
 import { ModalHost } from './shell/modal-host';
+import { useDestinationBack } from './shell/destination-back';
 import { ShellServices } from './shell/services';
+import { holdStartScreen, releaseStartScreen } from './shell/start-screen';
 import { activeAtStart } from './start-state';
 import { corvantaTheme, navigationTheme } from './theme';
 import { useStore, useStoreValue } from './use-store';
@@ -88,13 +90,16 @@ export interface CorvantaRootProps {
   /** Fixed window metrics where there is no native safe-area source (tests). */
   safeAreaMetrics?: Metrics;
   onHome?: (home: OstrelHomeState) => void;
+  /** Called when the home view has been laid out (again after every layout change). */
+  onHomeLaidOut?: () => void;
 }
 
 /** The application tree around a given store; starts nothing by itself. */
-export function CorvantaRoot({ store, safeAreaMetrics, onHome }: CorvantaRootProps) {
+export function CorvantaRoot({ store, safeAreaMetrics, onHome, onHomeLaidOut }: CorvantaRootProps) {
   const [services] = useState(() => new ShellServices());
   const [home, setHome] = useState<OstrelHomeState | null>(null);
   const [onHomePage, setOnHomePage] = useState(true);
+  useDestinationBack(home, onHomePage);
   const homeReady = useCallback(
     (state: OstrelHomeState) => {
       setHome(state);
@@ -121,6 +126,7 @@ export function CorvantaRoot({ store, safeAreaMetrics, onHome }: CorvantaRootPro
                   store={store}
                   services={services}
                   onHome={homeReady}
+                  onLaidOut={onHomeLaidOut}
                   openTask={(task: JsonObject, deviceLabel: string) => {
                     const page = services.taskPages.open({ task, deviceLabel });
                     navigation.push('task', { page });
@@ -146,6 +152,13 @@ export function CorvantaApp() {
   // Until the saved record is read, a paired phone looks like a new one: draw nothing rather
   // than a welcome screen that offers to register it again.
   const recordLoaded = useStoreValue(store, (s) => s.recordLoaded);
+  // Meanwhile the system's start screen stays; it goes with the home view's first layout.
+  const startScreenShown = useRef(true);
+  const homeLaidOut = useCallback(() => {
+    if (!startScreenShown.current) return;
+    startScreenShown.current = false;
+    releaseStartScreen();
+  }, []);
   // _CorvantaAppState: register for lifecycle changes, then start the store.
   useEffect(() => {
     const subscription = AppState.addEventListener('change', (state) => {
@@ -158,9 +171,10 @@ export function CorvantaApp() {
       store.dispose();
     };
   }, [store]);
-  return recordLoaded ? <CorvantaRoot store={store} /> : null;
+  return recordLoaded ? <CorvantaRoot store={store} onHomeLaidOut={homeLaidOut} /> : null;
 }
 
 export function main(): void {
+  holdStartScreen();
   registerRootComponent(CorvantaApp);
 }
