@@ -14,6 +14,8 @@ const config: ExpoConfig = {
     package: 'com.corvanta.mobile',
   },
   web: {
+    // The page's language: the interface is Chinese.
+    lang: 'zh-CN',
     bundler: 'metro',
     output: 'single',
   },

@@ -1,5 +1,4 @@
 // The console (destination 0) and the device tree (destination 1).
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
@@ -15,6 +14,7 @@ import { useStoreValue } from '../use-store';
 import { themeStyles } from '../theme';
 import { approvalCardElement, approvalHandlers, requestKey, type CardLookups } from './approvals';
 import { blockElements, type BlockModel, cardBlocks, sameBlocks, treeHandlers } from './task-tree';
+import { Glyph } from '../components/glyph';
 
 const DIVIDER = 0xffedf0ed;
 const MUTED_GREEN = 0xff6d977d;
@@ -115,11 +115,7 @@ export const DeviceHeader = memo(function DeviceHeader(props: DeviceHeaderProps)
   const { online } = props;
   return (
     <View testID={`device-${props.id}`} style={styles.cardHeader}>
-      <MaterialCommunityIcons
-        name={props.linux ? 'cloud-outline' : 'laptop'}
-        size={22}
-        color={GREY_COLOUR}
-      />
+      <Glyph name={props.linux ? 'cloud-outline' : 'laptop'} size={22} color={GREY_COLOUR} />
       <View style={styles.cardTitle}>
         <Text style={styles.hostname}>{props.title}</Text>
         <Text style={styles.smallGrey} numberOfLines={1} ellipsizeMode="tail">
@@ -341,7 +337,7 @@ const fleetHeading = (
 );
 const queueEmpty = (
   <View key="queue-empty" style={styles.queueEmpty}>
-    <MaterialCommunityIcons name="shield-check" size={16} color={argb(GREEN)} />
+    <Glyph name="shield-check" size={16} color={argb(GREEN)} />
     <Text style={styles.queueEmptyText}>审批队列已清空，暂无待决策事项</Text>
   </View>
 );

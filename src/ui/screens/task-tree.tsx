@@ -1,5 +1,4 @@
 // One instance's tasks as an expandable tree, drawn as a flat run of indented blocks.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useCallback, type ReactNode } from 'react';
 import {
   Pressable,
@@ -22,6 +21,7 @@ import { DrawnRows, perHome } from '../drawn-rows';
 import type { OstrelHomeState, TaskTreeOptions } from '../home-state';
 import { KeyMaker } from '../row-index';
 import { corvantaTheme } from '../theme';
+import { Glyph } from '../components/glyph';
 
 const INDENT = 18;
 const NESTED_FILL = 0xfffbfdfc;
@@ -191,11 +191,7 @@ const ToggleLine = memo(function ToggleLine(props: {
       style={lineStyle}
     >
       <View style={styles.toggleLine}>
-        <MaterialCommunityIcons
-          name={expanded ? 'chevron-down' : 'chevron-right'}
-          size={18}
-          color={TOGGLE_COLOUR}
-        />
+        <Glyph name={expanded ? 'chevron-down' : 'chevron-right'} size={18} color={TOGGLE_COLOUR} />
         <Text style={styles.toggleCount}>{`${props.childCount} 个子任务`}</Text>
         <Text style={styles.toggleAction}>{expanded ? '收起' : '展开'}</Text>
       </View>
