@@ -1,7 +1,7 @@
 // The tooltip of an icon action, with the delays that suit the platform's pointer. The hint is
 // told to the control itself (a long press, a hover) rather than to a pressable around it: a
 // wrapper would be one more focus stop, without a name, in front of every such control.
-import { cloneElement, useEffect, useRef, useState, type ReactElement } from 'react';
+import { cloneElement, useEffect, useState, type ReactElement } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Portal, Text } from 'react-native-paper';
 
@@ -18,24 +18,35 @@ interface Place {
 const GAP = 8;
 const EDGE = 8;
 
+/** What only the handlers read: the view around the control and the pending show or hide. */
+class HintHandle {
+  private anchor: View | null = null;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  readonly attach = (node: View | null) => {
+    this.anchor = node;
+  };
+  later(delay: number, action: () => void): void {
+    this.cancel();
+    if (delay === 0) action();
+    else this.timer = setTimeout(action, delay);
+  }
+  cancel(): void {
+    clearTimeout(this.timer);
+  }
+  measure(found: (place: Place) => void): void {
+    this.anchor?.measureInWindow((x, y, width, height) => found({ x, y, width, height }));
+  }
+}
+
 export function Hint({ title, children }: { title: string; children: ReactElement }) {
-  const anchor = useRef<View>(null);
+  const [held] = useState(() => new HintHandle());
   const [place, setPlace] = useState<Place | null>(null);
   const [tipWidth, setTipWidth] = useState(0);
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const window = useWindowDimensions();
-  useEffect(() => () => clearTimeout(timer.current), []);
+  useEffect(() => () => held.cancel(), [held]);
 
-  const later = (delay: number, action: () => void) => {
-    clearTimeout(timer.current);
-    if (delay === 0) action();
-    else timer.current = setTimeout(action, delay);
-  };
-  const show = () =>
-    later(HINT_DELAYS.show, () =>
-      anchor.current?.measureInWindow((x, y, width, height) => setPlace({ x, y, width, height })),
-    );
-  const hide = () => later(HINT_DELAYS.hide, () => setPlace(null));
+  const show = () => held.later(HINT_DELAYS.show, () => held.measure(setPlace));
+  const hide = () => held.later(HINT_DELAYS.hide, () => setPlace(null));
 
   const control = cloneElement(children as ReactElement<Record<string, unknown>>, {
     [HINT_EVENTS.show]: show,
@@ -51,7 +62,7 @@ export function Hint({ title, children }: { title: string; children: ReactElemen
         );
   return (
     <>
-      <View ref={anchor} collapsable={false}>
+      <View ref={held.attach} collapsable={false}>
         {control}
       </View>
       {place === null ? null : (
