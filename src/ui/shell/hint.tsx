@@ -1,7 +1,7 @@
 // The tooltip of an icon action, with the delays that suit the platform's pointer. The hint is
 // told to the control itself (a long press, a hover) rather than to a pressable around it: a
 // wrapper would be one more focus stop, without a name, in front of every such control.
-import { cloneElement, useEffect, useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ComponentType, type ReactElement } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Portal, Text } from 'react-native-paper';
 
@@ -18,13 +18,9 @@ interface Place {
 const GAP = 8;
 const EDGE = 8;
 
-/** What only the handlers read: the view around the control and the pending show or hide. */
+/** The pending show or hide. */
 class HintHandle {
-  private anchor: View | null = null;
   private timer: ReturnType<typeof setTimeout> | undefined;
-  readonly attach = (node: View | null) => {
-    this.anchor = node;
-  };
   later(delay: number, action: () => void): void {
     this.cancel();
     if (delay === 0) action();
@@ -33,26 +29,24 @@ class HintHandle {
   cancel(): void {
     clearTimeout(this.timer);
   }
-  measure(found: (place: Place) => void): void {
-    this.anchor?.measureInWindow((x, y, width, height) => found({ x, y, width, height }));
-  }
 }
 
 export function Hint({ title, children }: { title: string; children: ReactElement }) {
   const [held] = useState(() => new HintHandle());
+  const anchor = useRef<View>(null);
   const [place, setPlace] = useState<Place | null>(null);
   const [tipWidth, setTipWidth] = useState(0);
   const window = useWindowDimensions();
   useEffect(() => () => held.cancel(), [held]);
 
-  const show = () => held.later(HINT_DELAYS.show, () => held.measure(setPlace));
+  const show = () =>
+    held.later(HINT_DELAYS.show, () =>
+      anchor.current?.measureInWindow((x, y, width, height) => setPlace({ x, y, width, height })),
+    );
   const hide = () => held.later(HINT_DELAYS.hide, () => setPlace(null));
 
-  const control = cloneElement(children as ReactElement<Record<string, unknown>>, {
-    [HINT_EVENTS.show]: show,
-    [HINT_EVENTS.hide]: hide,
-    delayLongPress: HINT_DELAYS.longPress,
-  });
+  const Control = children.type as ComponentType<Record<string, unknown>>;
+  const events = { [HINT_EVENTS.show]: show, [HINT_EVENTS.hide]: hide };
   const left =
     place === null
       ? 0
@@ -62,8 +56,12 @@ export function Hint({ title, children }: { title: string; children: ReactElemen
         );
   return (
     <>
-      <View ref={held.attach} collapsable={false}>
-        {control}
+      <View ref={anchor} collapsable={false}>
+        <Control
+          {...(children.props as Record<string, unknown>)}
+          {...events}
+          delayLongPress={HINT_DELAYS.longPress}
+        />
       </View>
       {place === null ? null : (
         <Portal>
