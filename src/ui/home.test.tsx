@@ -288,7 +288,7 @@ describe('page stack', () => {
     // The message bar is drawn over the pushed page too.
     await update(() => rendered.home().message('日志已复制'));
     expect(screen.getByText('日志已复制')).toBeTruthy();
-    await update(() => fireEvent.press(screen.getByLabelText('Back')));
+    await update(() => fireEvent.press(screen.getByLabelText('返回')));
     expect(screen.queryByText('任务详情 #104')).toBeNull();
     expect(screen.getByText('演示空间 · 数据与操作均为模拟')).toBeTruthy();
   });
