@@ -232,12 +232,15 @@ for (const c of keyboardCases) {
 // size and at Android's largest (2 ×).
 const SCREENSHOTS = join(__dirname, '..', 'docs', 'screenshots');
 
+// A device card's location line is one line cut with an ellipsis by design.
+const ON_PURPOSE = '[data-testid="device-location"]';
+
 /** The texts cut anywhere along a scrolling box, read at every screenful of it. */
 async function cutAlong(page: Page, scroller: Locator): Promise<CutText[]> {
   const cut = new Map<string, CutText>();
   await scroller.evaluate((el) => el.scrollTo(0, 0));
   for (;;) {
-    for (const c of await cutTexts(page)) cut.set(`${c.text}|${c.why}`, c);
+    for (const c of await cutTexts(page, ON_PURPOSE)) cut.set(`${c.text}|${c.why}`, c);
     const moved = await scroller.evaluate((el) => {
       const before = el.scrollTop;
       el.scrollTo(0, before + el.clientHeight * 0.8);
@@ -301,10 +304,10 @@ test.describe('a command too long for its line', () => {
   }) => {
     await consoleWithRequest(page, relay);
     const lines = page.getByTestId('command-line');
-    await expect(lines).toHaveCount(2);
-    const [first, second] = [lines.nth(0), lines.nth(1)];
+    const first = lines.filter({ hasText: LONG_COMMAND });
+    const second = lines.filter({ hasText: /^echo done$/ });
     await expect(first).toHaveText(`$ ${LONG_COMMAND}`);
-    await expect(second).toHaveText('echo done');
+    await expect(second).toHaveCount(1);
     // Where each visual line of a text starts, from the text's own layout.
     const starts = (line: Locator) =>
       line.evaluate((el) => {
@@ -329,7 +332,12 @@ test.describe('a command too long for its line', () => {
     for (const start of rest) expect(start - edge).toBeCloseTo(prompt, 0);
     expect((await starts(second))[0]).toBeCloseTo(edge, 0);
 
-    await page.getByRole('button', { name: '批准一次并执行' }).click();
+    const card = page
+      .locator('div')
+      .filter({ has: first })
+      .filter({ has: page.getByRole('button', { name: '拒绝' }) })
+      .last();
+    await card.getByRole('button', { name: '批准一次并执行' }).click();
     const command = page.getByTestId('dialog-command');
     await expect(command).toContainText(LONG_COMMAND);
     expect(await command.evaluate((el) => getComputedStyle(el).fontFamily)).toMatch(/monospace/);

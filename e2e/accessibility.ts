@@ -73,9 +73,9 @@ export interface CutText {
 /** Every visible text that its own box or a clipping box around it cuts: ellipsised, cut at
  * a line limit, or reaching past an ancestor that hides its overflow. Scrolling boxes are not
  * cuts (what they hide is reached by scrolling); unseen sizers (aria-hidden, opacity 0) and
- * icon glyphs are not texts. */
-export function cutTexts(page: Page): Promise<CutText[]> {
-  return page.evaluate(() => {
+ * icon glyphs are not texts; nor are those `onPurpose` selects, cut by design. */
+export function cutTexts(page: Page, onPurpose: string): Promise<CutText[]> {
+  return page.evaluate((exempt) => {
     const cut: { text: string; why: string }[] = [];
     const shown = (el: Element) => {
       for (let at: Element | null = el; at !== null; at = at.parentElement) {
@@ -91,7 +91,7 @@ export function cutTexts(page: Page): Promise<CutText[]> {
       const own = Array.from(el.childNodes).some(
         (n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '',
       );
-      if (!own || !shown(el)) continue;
+      if (!own || !shown(el) || el.closest(exempt) !== null) continue;
       const style = getComputedStyle(el);
       if (/material-community/i.test(style.fontFamily)) continue;
       const text = (el.textContent ?? '').trim().slice(0, 60);
@@ -106,6 +106,8 @@ export function cutTexts(page: Page): Promise<CutText[]> {
       }
       for (let at = el.parentElement; at !== null && at !== document.body; at = at.parentElement) {
         const s = getComputedStyle(at);
+        // What a scrolling box hides is reached by scrolling; what is around it clips the box.
+        if (/auto|scroll/.test(s.overflowX + s.overflowY)) break;
         const clipsX = s.overflowX === 'hidden' || s.overflowX === 'clip';
         const clipsY = s.overflowY === 'hidden' || s.overflowY === 'clip';
         if (!clipsX && !clipsY) continue;
@@ -120,7 +122,7 @@ export function cutTexts(page: Page): Promise<CutText[]> {
       }
     }
     return cut;
-  });
+  }, onPurpose);
 }
 
 /** Android's system font scale, emulated in the page: React Native multiplies every text's

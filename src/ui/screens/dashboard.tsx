@@ -128,7 +128,13 @@ export const DeviceHeader = memo(function DeviceHeader(props: DeviceHeaderProps)
       <Glyph name={props.linux ? 'cloud-outline' : 'laptop'} size={22} color={GREY_COLOUR} />
       <View style={styles.cardTitle}>
         <Text style={styles.hostname}>{props.title}</Text>
-        <Text style={styles.smallGrey} numberOfLines={1} ellipsizeMode="tail">
+        {/* One line, cut with an ellipsis: the only text the screens cut on purpose. */}
+        <Text
+          style={styles.smallGrey}
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          testID="device-location"
+        >
           {props.subtitle}
         </Text>
       </View>

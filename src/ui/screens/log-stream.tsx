@@ -146,7 +146,8 @@ const styles = StyleSheet.create({
 });
 
 // Parts that never change, built once.
-const searchIcon = <TextInput.Icon icon="magnify" />;
+// A drawn mark, not a control: the field itself is named.
+const searchIcon = <TextInput.Icon icon="magnify" focusable={false} aria-hidden />;
 const searchStyle = [textFieldProps.style, styles.search];
 const title = (
   <Text key="title" style={styles.title}>

@@ -96,7 +96,11 @@ export function TaskPage({ store, task, deviceLabel, message, onBack }: TaskPage
   return (
     <View style={styles.page} testID="task-page">
       <Appbar.Header style={styles.titleBar} elevated={false}>
-        {onBack ? <Appbar.BackAction onPress={onBack} accessibilityLabel="返回" /> : null}
+        {/* Paper's own back action draws an unnamed image on the web; the app's icon renderer
+            hides its glyph. */}
+        {onBack ? (
+          <Appbar.Action icon="arrow-left" onPress={onBack} accessibilityLabel="返回" />
+        ) : null}
         {/* A long id wraps onto a second line instead of being cut. */}
         <Appbar.Content
           title={
