@@ -276,6 +276,11 @@ for (const scale of [1, 2]) {
       const list = page.getByTestId('home-list');
       const found: Record<string, CutText[]> = {};
       found.console = await cutAlong(page, list);
+      // The first request's card in view, with its command and controls.
+      await page
+        .getByText(/^审批 #/)
+        .first()
+        .scrollIntoViewIfNeeded();
       await shot('console-approval');
 
       await navigate(page, '设备树');

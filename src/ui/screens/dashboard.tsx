@@ -60,8 +60,9 @@ const StatusLine = memo(function StatusLine({ store }: { store: OstrelStore }) {
 
 const TrafficLight = memo(function TrafficLight({ urgent }: { urgent: boolean }) {
   return (
-    <View style={styles.row}>
-      <View style={styles.fill}>
+    // The button moves under the heading when both do not fit on one line (large text).
+    <View style={styles.summaryTop}>
+      <View style={styles.summaryHeading}>
         {/* Announced when it changes: a first request that waits for a decision. */}
         <Text
           style={urgent ? styles.lightUrgent : styles.lightCalm}
@@ -309,7 +310,9 @@ const styles = StyleSheet.create({
   smallGrey: { fontSize: 10, lineHeight: 14, color: GREY_COLOUR },
   latencyBox: { minWidth: 120, minHeight: 14, flexShrink: 1 },
   latency: { fontSize: 10, lineHeight: 14, color: GREY_COLOUR, textAlign: 'right' },
-  stop: { flexShrink: 1, marginLeft: 8 },
+  summaryTop: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
+  summaryHeading: { flexGrow: 1, flexShrink: 1 },
+  stop: { marginLeft: 'auto' },
   lightUrgent: { fontSize: 11, lineHeight: 16, fontWeight: '600', color: argb(RED) },
   lightCalm: { fontSize: 11, lineHeight: 16, fontWeight: '600', color: argb(GREEN) },
   summaryTitle: { marginTop: 4, fontSize: 20, lineHeight: 26, fontWeight: '700' },
