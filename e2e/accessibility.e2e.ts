@@ -233,7 +233,7 @@ for (const c of keyboardCases) {
 const SCREENSHOTS = join(__dirname, '..', 'docs', 'screenshots');
 
 // A device card's location line is one line cut with an ellipsis by design.
-const ON_PURPOSE = '[data-testid="device-location"]';
+const ON_PURPOSE = '[data-testid="location-line"]';
 
 /** The texts cut anywhere along a scrolling box, read at every screenful of it. */
 async function cutAlong(page: Page, scroller: Locator): Promise<CutText[]> {

@@ -270,7 +270,7 @@ export function OstrelHome({ store, services, openTask, onHome }: OstrelHomeProp
   const behindModal = useModalOpen(services.modals);
 
   return (
-    <View style={styles.page} aria-hidden={behindModal}>
+    <View style={styles.page} aria-hidden={behindModal} testID="home-page">
       <TitleBar store={store} />
       {store.demo ? <DemoBanner store={store} /> : null}
       <ConnectionBanner shown={showConnection} error={showConnection ? store.error : ''} />

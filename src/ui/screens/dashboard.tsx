@@ -22,6 +22,9 @@ const RUNNING = new Set(['busy', 'retry', 'thinking']);
 const GREY_COLOUR = argb(GREY);
 /** The widest latency line the status line makes room for. */
 const WIDEST_LATENCY = '00000 ms · 2s 同步';
+// Ends the unseen sizer's copy (a word joiner, drawn with no width), so that a search for the
+// shown text never finds the copy too.
+const UNSEEN_END = '\u2060';
 
 /** What the status line shows, as one text: it changes with the latency of every poll. */
 function statusOf(store: OstrelStore): string {
@@ -46,7 +49,7 @@ const StatusLine = memo(function StatusLine({ store }: { store: OstrelStore }) {
           is as large as its widest text at the current text size. */}
       <View style={styles.latencyBox}>
         <Text aria-hidden style={[styles.latency, boundarySizer]}>
-          {demo ? 'DEMO WORKSPACE' : WIDEST_LATENCY}
+          {`${demo ? 'DEMO WORKSPACE' : WIDEST_LATENCY}${UNSEEN_END}`}
         </Text>
         <View style={layoutBoundary}>
           <Text style={styles.latency}>
@@ -134,7 +137,7 @@ export const DeviceHeader = memo(function DeviceHeader(props: DeviceHeaderProps)
           style={styles.smallGrey}
           numberOfLines={1}
           ellipsizeMode="tail"
-          testID="device-location"
+          testID="location-line"
         >
           {props.subtitle}
         </Text>

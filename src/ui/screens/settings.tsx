@@ -214,6 +214,7 @@ function ComputerIcon({ online }: { online: boolean }) {
     <View
       style={styles.deviceIcon}
       testID={online ? 'computer-online' : 'computer-offline'}
+      accessible
       role="img"
       aria-label={online ? '在线' : '离线'}
     >
