@@ -132,6 +132,25 @@ test('the page is Chinese and has its main and navigation landmarks', async ({ p
   await expect(page.getByRole('tab', { name: '设置' })).toHaveAttribute('aria-selected', 'false');
 });
 
+test('every stop of the keyboard has a name: no unnamed wrappers around the controls', async ({
+  page,
+  relay,
+}) => {
+  await consoleWithRequest(page, relay);
+  const stops: string[] = [];
+  // Through the page once: Tab past its last stop leaves the page.
+  for (let i = 0; i < 80; i++) {
+    await page.keyboard.press('Tab');
+    const stop = await focused(page);
+    if (stop === 'body') break;
+    stops.push(stop);
+  }
+  // Each stop reads as role:name, and the name is never empty.
+  expect(stops.filter((stop) => /:$/.test(stop))).toEqual([]);
+  expect(stops).toContain('button:刷新');
+  expect(stops).toContain('tab:设置');
+});
+
 interface KeyboardCase {
   name: string;
   /** Where the run starts: the console, or the settings. */
@@ -255,16 +274,26 @@ async function cutAlong(page: Page, scroller: Locator): Promise<CutText[]> {
   return [...cut.values()];
 }
 
-for (const scale of [1, 2]) {
-  test.describe(`at 320 × 640 with text at ${scale} ×`, () => {
-    test.use({ viewport: { width: 320, height: 640 } });
+// Browser zoom at 150 % on a 390 px wide phone leaves 260 CSS pixels, at 1.5 device pixels each.
+const layouts = [
+  { name: '320 × 640, text at 1 ×', width: 320, height: 640, scale: 1, zoom: 1, shots: true },
+  { name: '320 × 640, text at 2 ×', width: 320, height: 640, scale: 2, zoom: 1, shots: true },
+  { name: '390 × 844 zoomed to 150 %', width: 260, height: 563, scale: 1, zoom: 1.5, shots: false },
+];
+
+for (const { name, width, height, scale, zoom, shots } of layouts) {
+  test.describe(`at ${name}`, () => {
+    test.use({ viewport: { width, height }, deviceScaleFactor: zoom });
 
     test('the console, a task page and settings cut no text', async ({ page, relay }) => {
       test.setTimeout(120_000);
       if (scale !== 1) await emulateFontScale(page, scale);
       mkdirSync(SCREENSHOTS, { recursive: true });
-      const shot = (name: string) =>
-        page.screenshot({ path: join(SCREENSHOTS, `${name}-320-text-${scale}x.png`) });
+      const shot = async (screen: string) => {
+        if (shots) {
+          await page.screenshot({ path: join(SCREENSHOTS, `${screen}-320-text-${scale}x.png`) });
+        }
+      };
       await consoleWithRequest(page, relay);
       if (scale !== 1) {
         // The emulation took hold: the title bar's brand name is drawn at twice its 22 px.
@@ -273,6 +302,14 @@ for (const scale of [1, 2]) {
           .evaluate((el) => getComputedStyle(el).fontSize);
         expect(size).toBe(`${22 * scale}px`);
       }
+      // The approval controls keep their split of the row: one third, two thirds.
+      const [reject, once] = await Promise.all(
+        ['拒绝', '批准一次并执行'].map(async (label) => {
+          const control = page.getByRole('button', { name: label, exact: true }).first();
+          return (await control.boundingBox())!.width;
+        }),
+      );
+      expect(once / reject).toBeCloseTo(2, 1);
       const list = page.getByTestId('home-list');
       const found: Record<string, CutText[]> = {};
       found.console = await cutAlong(page, list);
