@@ -28,6 +28,8 @@ const config: ExpoConfig = {
     },
   },
   web: {
+    // The page's language: the interface is Chinese.
+    lang: 'zh-CN',
     bundler: 'metro',
     output: 'single',
   },

@@ -26,7 +26,7 @@ export interface HomeHost {
   showMessage(text: string): void;
   confirm(options: ConfirmOptions): Promise<boolean | undefined>;
   askText(options: TextInputOptions): Promise<string | undefined>;
-  openSheet(render: (close: () => void) => ReactNode): Promise<void>;
+  openSheet(title: string, render: (close: () => void) => ReactNode): Promise<void>;
   openTask(task: JsonObject, deviceLabel: string): void;
 }
 
@@ -98,8 +98,8 @@ export class _OstrelHomeState implements OstrelHomeState {
   askText(options: TextInputOptions): Promise<string | undefined> {
     return this.host.askText(options);
   }
-  openSheet(render: (close: () => void) => ReactNode): Promise<void> {
-    return this.host.openSheet(render);
+  openSheet(title: string, render: (close: () => void) => ReactNode): Promise<void> {
+    return this.host.openSheet(title, render);
   }
   openTask(task: JsonObject, deviceLabel: string): void {
     this.host.openTask(task, deviceLabel);

@@ -13,6 +13,10 @@ export interface ConfirmOptions {
   confirmLabel: string;
   /** The confirm control's look: a filled button (default) or a text button. */
   confirmStyle?: 'filled' | 'text';
+  /** A command shown below the content, in monospace like the card's command box. */
+  command?: string;
+  /** The confirm control ends or removes something: drawn in red, not the brand green. */
+  destructive?: boolean;
 }
 
 export interface TextInputOptions {
@@ -50,8 +54,8 @@ export interface OstrelHomeState {
   confirm(options: ConfirmOptions): Promise<boolean | undefined>;
   /** Modal text input: the text exactly as typed, or undefined. */
   askText(options: TextInputOptions): Promise<string | undefined>;
-  /** Modal bottom sheet above the keyboard; resolves once it has closed. */
-  openSheet(render: (close: () => void) => ReactNode): Promise<void>;
+  /** Modal bottom sheet above the keyboard, named `title`; resolves once it has closed. */
+  openSheet(title: string, render: (close: () => void) => ReactNode): Promise<void>;
   /** Pushes the task page over the home view. */
   openTask(task: JsonObject, deviceLabel: string): void;
 

@@ -5,6 +5,7 @@ import { OstrelStore } from '../store/connection-store';
 import type { JsonObject } from '../store/json';
 import { ApiError } from '../store/request';
 import { renderHome } from '../test-support/render-home';
+import { systemBack, tapOutside } from '../test-support/modals';
 import { _OstrelHomeState, type HomeHost } from './home-state-impl';
 
 function deferred() {
@@ -179,20 +180,19 @@ describe('dialogs', () => {
     confirmLabel: '断开连接',
   };
 
-  it.each<[string, boolean | undefined]>([
-    ['断开连接', true],
-    ['取消', false],
-    ['Close modal', undefined],
-  ])('confirm answers %s with %s', async (control, answer) => {
+  it.each<[string, boolean | undefined, () => void]>([
+    ['断开连接', true, () => fireEvent.press(screen.getByText('断开连接'))],
+    ['取消', false, () => fireEvent.press(screen.getByText('取消'))],
+    ['a tap outside', undefined, tapOutside],
+    ['the system back', undefined, systemBack],
+  ])('confirm answers %s with %s', async (_control, answer, leave) => {
     const rendered = renderHome(new OstrelStore());
     let result: Promise<boolean | undefined> = Promise.resolve(undefined);
     await update(() => {
       result = rendered.home().confirm(options);
     });
     expect(screen.getByText('服务器会撤销当前手机凭证。')).toBeTruthy();
-    const target =
-      control === 'Close modal' ? screen.getByLabelText(control) : screen.getByText(control);
-    await update(() => fireEvent.press(target));
+    await update(leave);
     await expect(result).resolves.toBe(answer);
     expect(screen.queryByText('断开工作空间？')).toBeNull();
   });
@@ -234,14 +234,14 @@ describe('dialogs', () => {
     await update(() => {
       void rendered
         .home()
-        .openSheet(() => <Text>sheet body</Text>)
+        .openSheet('sheet', () => <Text>sheet body</Text>)
         .then(() => {
           closed = true;
         });
     });
     expect(screen.getByText('sheet body')).toBeTruthy();
     expect(closed).toBe(false);
-    await update(() => fireEvent.press(screen.getByLabelText('关闭')));
+    await update(tapOutside);
     expect(closed).toBe(true);
     expect(screen.queryByText('sheet body')).toBeNull();
   });
@@ -289,7 +289,7 @@ describe('page stack', () => {
     // The message bar is drawn over the pushed page too.
     await update(() => rendered.home().message('日志已复制'));
     expect(screen.getByText('日志已复制')).toBeTruthy();
-    await update(() => fireEvent.press(screen.getByLabelText('Back')));
+    await update(() => fireEvent.press(screen.getByLabelText('返回')));
     expect(screen.queryByText('任务详情 #104')).toBeNull();
     expect(screen.getByText('演示空间 · 数据与操作均为模拟')).toBeTruthy();
   });

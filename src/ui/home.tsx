@@ -42,6 +42,7 @@ import type { OstrelHomeState } from './home-state';
 import { _OstrelHomeState } from './home-state-impl';
 import { rowColumn } from './layout-boundary';
 import { Hint } from './shell/hint';
+import { useModalOpen } from './shell/modal-host';
 import { NavigationBar } from './shell/navigation-bar';
 import type { ShellServices } from './shell/services';
 import { TITLE_BAR_HEIGHT } from './theme';
@@ -88,6 +89,7 @@ const TitleBar = memo(function TitleBar({ store }: { store: OstrelStore }) {
           size={22}
           iconColor={argb(DARK)}
           accessibilityLabel="刷新"
+          hitSlop={REFRESH_SLOP}
           onPress={refresh}
         />
       </Hint>
@@ -103,6 +105,7 @@ const DemoBanner = memo(function DemoBanner({ store }: { store: OstrelStore }) {
         compact
         textColor={argb(DEMO_TEXT)}
         labelStyle={styles.demoAction}
+        hitSlop={DEMO_EXIT_SLOP}
         onPress={() => store.leaveDemo()}
       >
         退出演示 ↗
@@ -111,12 +114,24 @@ const DemoBanner = memo(function DemoBanner({ store }: { store: OstrelStore }) {
   );
 });
 
-const ConnectionBanner = memo(function ConnectionBanner({ error }: { error: string }) {
+// The region stays in place while the strip comes and goes: a screen reader announces what
+// appears in a region it already knows, not a region that appears with its text.
+const ConnectionBanner = memo(function ConnectionBanner({
+  shown,
+  error,
+}: {
+  shown: boolean;
+  error: string;
+}) {
   return (
-    <View style={styles.connectionBanner}>
-      <Text style={styles.connectionText}>
-        {error === '' ? '正在连接服务器…' : `${error} · 控制已禁用`}
-      </Text>
+    <View accessibilityLiveRegion="polite" aria-live="polite" testID="connection-region">
+      {shown ? (
+        <View style={styles.connectionBanner}>
+          <Text style={styles.connectionText}>
+            {error === '' ? '正在连接服务器…' : `${error} · 控制已禁用`}
+          </Text>
+        </View>
+      ) : null}
     </View>
   );
 });
@@ -182,6 +197,7 @@ const HomeList = memo(function HomeList({ home, refreshing, onRefresh }: HomeLis
   return (
     <FlatList
       ref={list}
+      role="main"
       testID="home-list"
       data={sections}
       renderItem={renderSection}
@@ -203,6 +219,10 @@ const HomeList = memo(function HomeList({ home, refreshing, onRefresh }: HomeLis
 
 const StableNavigationBar = memo(NavigationBar);
 
+// Widened to 48 × 48 around the drawn control: the round action is 38, the demo's exit 32 high.
+const REFRESH_SLOP = { top: 5, bottom: 5, left: 5, right: 5 };
+const DEMO_EXIT_SLOP = { top: 8, bottom: 8 };
+
 const REFRESH_COLOURS = [argb(GREEN)];
 const REFRESH_TINT = argb(GREEN);
 
@@ -223,7 +243,7 @@ export function OstrelHome({ store, services, openTask, onHome, onLaidOut }: Ost
         showMessage: (text) => services.messages.show(text),
         confirm: (options) => services.modals.confirm(options),
         askText: (options) => services.modals.askText(options),
-        openSheet: (render) => services.modals.openSheet(render),
+        openSheet: (title, render) => services.modals.openSheet(title, render),
         openTask,
       }),
   );
@@ -248,12 +268,13 @@ export function OstrelHome({ store, services, openTask, onHome, onLaidOut }: Ost
   const selectTab = useCallback((index: number) => home.selectTab(index), [home]);
 
   const showConnection = store.token !== '' && !store.demo && !store.live;
+  const behindModal = useModalOpen(services.modals);
 
   return (
-    <View style={styles.page} testID="home-page" onLayout={onLaidOut}>
+    <View style={styles.page} aria-hidden={behindModal} testID="home-page" onLayout={onLaidOut}>
       <TitleBar store={store} />
       {store.demo ? <DemoBanner store={store} /> : null}
-      {showConnection ? <ConnectionBanner error={store.error} /> : null}
+      <ConnectionBanner shown={showConnection} error={showConnection ? store.error : ''} />
       <HomeList home={home} tick={tick} refreshing={refreshing} onRefresh={onRefresh} />
       <StableNavigationBar selected={home.tab} onSelect={selectTab} bottomInset={bottom} />
     </View>

@@ -1,4 +1,4 @@
-import type { ViewStyle } from 'react-native';
+import type { TextStyle, ViewStyle } from 'react-native';
 
 /** Style for the only child of a view of fixed size whose content changes often: the browser
  * then lays out only what is inside it when that content changes, not every row of the list
@@ -12,6 +12,10 @@ export const layoutBoundary = {
   bottom: 0,
   contain: 'strict',
 } as ViewStyle;
+
+/** Style for an unseen text in that view's flow: the widest content the view will hold, so
+ * the view keeps one size while its content changes and grows with the text size. */
+export const boundarySizer: TextStyle = { opacity: 0 };
 
 /** Style for the home list's column of rows. Chromium lays a flex column's items out again
  * whenever one of them changes, and a block column only the one that changed; the rows are

@@ -1,5 +1,4 @@
 // Entry point and the application root: one store, its lifecycle, theme, pages and hosts.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { NavigationContainer, type NavigationState } from '@react-navigation/native';
 import {
   createNativeStackNavigator,
@@ -19,6 +18,7 @@ import {
 
 import { OstrelStore } from '../store/connection-store';
 import type { JsonObject } from '../store/json';
+import { Glyph, type GlyphName } from './components/glyph';
 import { OstrelHome } from './home';
 import type { OstrelHomeState } from './home-state';
 import { TaskPage } from './screens/task-page';
@@ -41,9 +41,10 @@ type Pages = {
 
 const Stack = createNativeStackNavigator<Pages>();
 
+// Paper's own icon renderer hides its glyphs from assistive technology; this one must too.
 const paperSettings = {
   icon: (props: { name: string; color?: string; size: number }) => (
-    <MaterialCommunityIcons name={props.name as 'refresh'} color={props.color} size={props.size} />
+    <Glyph name={props.name as GlyphName} color={props.color} size={props.size} />
   ),
 };
 

@@ -98,7 +98,7 @@ describe('redraw after a poll', () => {
     expect(after[1]).toBe(before[1]);
     expect(after[2]).not.toBe(before[2]);
     const bar = within(screen.getByTestId('task-office:2')).getByRole('progressbar');
-    expect(bar.props.accessibilityValue.now).toBe(100);
+    expect(bar.props['aria-valuenow']).toBe(100);
   });
 
   it('redraws the badge of a task whose status changed, not its title or its bar', async () => {

@@ -1,7 +1,7 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, View } from 'react-native';
 
 import { AMBER, argb, BLUE, withAlpha } from './colors';
+import { Glyph } from './glyph';
 
 export interface AgentIconProps {
   terminal: boolean;
@@ -13,7 +13,7 @@ const AGENT_COLOUR = argb(AMBER);
 export function AgentIcon({ terminal }: AgentIconProps) {
   return (
     <View style={terminal ? styles.terminalTile : styles.agentTile}>
-      <MaterialCommunityIcons
+      <Glyph
         name={terminal ? 'console' : 'cube-scan'}
         size={21}
         color={terminal ? TERMINAL_COLOUR : AGENT_COLOUR}

@@ -34,16 +34,15 @@ export function BadgeText({ text, color }: BadgeTextProps) {
   const look = badgeLook(color);
   return (
     <View style={look.pill}>
-      <Text numberOfLines={1} style={look.text}>
-        {text}
-      </Text>
+      <Text style={look.text}>{text}</Text>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   // No alignSelf: the row that holds the pill decides where it stands (centred beside a
-  // device or task title, at the top of a welcome step).
+  // device or task title, at the top of a welcome step). One line as long as it fits; a
+  // narrow row or large text wraps the label rather than cutting it.
   pill: { borderRadius: 7, paddingHorizontal: 8, paddingVertical: 5, flexShrink: 1 },
   text: { fontSize: 10, lineHeight: 13, fontWeight: '500' },
 });

@@ -4,6 +4,7 @@ import * as Font from 'expo-font';
 import { StyleSheet, Text, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
 import { AMBER, argb, BLUE, DARK, GREEN, RED, withAlpha } from './colors';
+import { Glyph } from './glyph';
 import { AgentIcon, Metric, Panel } from './index';
 
 beforeAll(() => Font.loadAsync(MaterialCommunityIcons.font));
@@ -33,7 +34,7 @@ describe('AgentIcon', () => {
     render(<AgentIcon terminal={terminal} />);
     const icon = screen.UNSAFE_getByType(MaterialCommunityIcons);
     expect(icon.props).toMatchObject({ name: glyph, size: 21, color: argb(color) });
-    const tile = flat(icon.parent!);
+    const tile = flat(screen.UNSAFE_getByType(Glyph).parent!);
     expect(tile).toMatchObject({
       width: 35,
       height: 35,

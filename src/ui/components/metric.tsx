@@ -25,16 +25,10 @@ const textColour = styleCache((color: number) => ({ color: argb(color) }));
 export function Metric({ label, value, unit, color }: MetricProps) {
   return (
     <View style={[styles.tile, tileTint(color)]}>
-      <Text style={[styles.caption, textColour(color)]} numberOfLines={1}>
-        {`● ${label}`}
-      </Text>
+      <Text style={[styles.caption, textColour(color)]}>{`● ${label}`}</Text>
       <View style={styles.figureLine}>
-        <Text style={[styles.value, textColour(figureColor(color))]} numberOfLines={1}>
-          {value}
-        </Text>
-        <Text style={styles.unit} numberOfLines={1}>
-          {unit}
-        </Text>
+        <Text style={[styles.value, textColour(figureColor(color))]}>{value}</Text>
+        <Text style={styles.unit}>{unit}</Text>
       </View>
     </View>
   );
@@ -48,8 +42,15 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
     alignItems: 'center',
   },
-  caption: { fontSize: 10, lineHeight: 13, marginBottom: 8 },
-  figureLine: { flexDirection: 'row', alignItems: 'baseline', justifyContent: 'center' },
+  // A narrow tile (large text, a small phone) wraps its caption and puts the unit under the
+  // figure, rather than cutting them.
+  caption: { fontSize: 10, lineHeight: 13, marginBottom: 8, textAlign: 'center' },
+  figureLine: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'baseline',
+    justifyContent: 'center',
+  },
   value: { fontSize: 26, lineHeight: 30, fontWeight: '700' },
   unit: { marginLeft: 4, fontSize: 9, color: argb(GREY) },
 });

@@ -19,6 +19,15 @@ export function SectionTitle({ title, caption }: SectionTitleProps) {
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
-  title: { flex: 1, fontSize: 14, lineHeight: 20, fontWeight: '600' },
-  caption: { flexShrink: 0, marginLeft: 8, fontSize: 10, lineHeight: 14, color: argb(GREY) },
+  // The caption keeps its natural width while the title has 40 % of the row: only a caption
+  // that would push the title narrower than that (large text on a small phone) wraps too.
+  title: { flex: 1, minWidth: '40%', fontSize: 14, lineHeight: 20, fontWeight: '600' },
+  caption: {
+    flexShrink: 1,
+    marginLeft: 8,
+    fontSize: 10,
+    lineHeight: 14,
+    color: argb(GREY),
+    textAlign: 'right',
+  },
 });

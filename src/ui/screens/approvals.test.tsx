@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -138,13 +138,18 @@ describe('approval card texts', () => {
     expect(screen.getByText(badge)).toBeTruthy();
   });
 
-  it.each<[string, JsonObject, string]>([
-    ['two patterns, the prompt on the first line only', { patterns: ['a b', 'c'] }, '$ a b\nc'],
-    ['no patterns: the permission', {}, '$ 高危 Shell'],
-    ['nothing to show', { permission: null }, '$ 请核对操作'],
-  ])('command box with %s', async (_, extra, command) => {
+  // Each real line is a text of its own, so a wrapped one can continue past the prompt.
+  it.each<[string, JsonObject, string[]]>([
+    ['two patterns, the prompt on the first line only', { patterns: ['a b', 'c'] }, ['$ a b', 'c']],
+    ['no patterns: the permission', {}, ['$ 高危 Shell']],
+    ['nothing to show', { permission: null }, ['$ 请核对操作']],
+  ])('command box with %s', async (_, extra, lines) => {
     await show(request(extra));
-    expect(screen.getByText(command)).toBeTruthy();
+    const box = screen.getByTestId('command-lines');
+    const drawn = within(box)
+      .getAllByText(/.*/)
+      .map((node) => node.props.children as string);
+    expect(drawn).toEqual(lines);
   });
 
   it.each<[string, JsonObject[]]>([

@@ -1,7 +1,7 @@
 // The card of one pending permission request and the confirm-then-reply flow behind it.
 import { memo, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import {
   isJsonObject,
@@ -16,7 +16,8 @@ import { DrawnRows, perHome } from '../drawn-rows';
 import { patterns, shortRequestNumber } from '../format';
 import type { ApprovalAction, OstrelHomeState } from '../home-state';
 import { RowIndex } from '../row-index';
-import { themeStyles } from '../theme';
+import { ActionButton } from '../shell/action-button';
+import { CommandLines } from './command-lines';
 
 const COMMAND_BOX = 0xff222a31;
 const FALLBACK_TITLE = 'Agent 请求执行操作';
@@ -84,12 +85,8 @@ const ApprovalHeader = memo(function ApprovalHeader(
     <View style={styles.header}>
       <AgentIcon terminal={false} />
       <View style={styles.headerText}>
-        <Text style={styles.device} numberOfLines={1}>
-          {props.device}
-        </Text>
-        <Text style={styles.permission} numberOfLines={1}>
-          {`${props.permission} · 需要授权`}
-        </Text>
+        <Text style={styles.device}>{props.device}</Text>
+        <Text style={styles.permission}>{`${props.permission} · 需要授权`}</Text>
       </View>
       <BadgeText text={`审批 #${props.number}`} color={RED} />
     </View>
@@ -100,7 +97,7 @@ const ApprovalCommand = memo(function ApprovalCommand({ command }: { command: st
   return (
     <View style={styles.commandBox}>
       <Text style={styles.commandCaption}>[permission] 请核对命令及目标设备</Text>
-      <Text style={styles.command} selectable>{`$ ${command}`}</Text>
+      <CommandLines command={command} style={styles.command} />
     </View>
   );
 });
@@ -113,24 +110,22 @@ const ApprovalControls = memo(function ApprovalControls(props: ControlsProps) {
   const { drawKey, enabled, onApprove } = props;
   return (
     <View style={styles.controls}>
-      <Button
+      <ActionButton
         mode="outlined"
-        style={rejectStyle}
+        label="拒绝"
+        style={styles.reject}
         textColor={RED_COLOUR}
         disabled={!enabled}
         onPress={() => onApprove(drawKey, 'reject')}
-      >
-        拒绝
-      </Button>
-      <Button
+      />
+      <ActionButton
         mode="contained"
         icon="check-circle-outline"
+        label={props.waiting ? '等待回执…' : '批准一次并执行'}
         style={styles.once}
         disabled={!enabled}
         onPress={() => onApprove(drawKey, 'once')}
-      >
-        {props.waiting ? '等待回执…' : '批准一次并执行'}
-      </Button>
+      />
     </View>
   );
 });
@@ -208,9 +203,11 @@ export async function approve(
   try {
     const answer = await home.confirm({
       title: once ? '确认批准此次操作？' : '确认拒绝此次操作？',
-      content: `${store.demo ? '演示模式 · ' : ''}${home.deviceName(request.instanceId)}\n\n${patterns(request)}`,
+      content: `${store.demo ? '演示模式 · ' : ''}${home.deviceName(request.instanceId)}`,
+      command: patterns(request),
       cancelLabel: '取消',
       confirmLabel: once ? '批准一次' : '确认拒绝',
+      destructive: !once,
     });
     if (answer !== true) return;
     // The path the reply takes is fixed as it starts; the demo may be entered while it waits.
@@ -244,9 +241,7 @@ const styles = StyleSheet.create({
   command: { fontFamily: 'monospace', fontSize: 13, lineHeight: 19, color: argb(WHITE) },
   error: { marginTop: 10, fontSize: 11, lineHeight: 16, color: argb(RED) },
   controls: { flexDirection: 'row', gap: 10, marginTop: 16 },
-  reject: { flex: 1 },
-  // The row stretches it to the outlined control's 48; its content is centred in that height.
-  once: { flex: 2, justifyContent: 'center' },
+  // One third and two thirds of the row; a label that does not fit wraps inside its control.
+  reject: { flex: 1, flexBasis: 0 },
+  once: { flex: 2, flexBasis: 0 },
 });
-
-const rejectStyle = [themeStyles.outlinedButton, styles.reject];

@@ -56,7 +56,7 @@ function bar(key: string): { now?: number; color?: unknown } | undefined {
   if (bars.length === 0) return undefined;
   const fill = bars[0].children[0];
   return {
-    now: bars[0].props.accessibilityValue?.now,
+    now: bars[0].props['aria-valuenow'],
     color: typeof fill === 'string' ? undefined : flat(fill.props.style).backgroundColor,
   };
 }

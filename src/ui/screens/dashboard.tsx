@@ -1,25 +1,30 @@
 // The console (destination 0) and the device tree (destination 1).
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { type JsonObject, textOf } from '../../store/json';
 import { BadgeText, Dot, Metric, Panel, SectionTitle } from '../components';
 import { AMBER, argb, GREEN, GREY, RED } from '../components/colors';
 import type { OstrelStore } from '../../store/connection-store';
 import type { OstrelHomeState } from '../home-state';
-import { layoutBoundary } from '../layout-boundary';
+import { boundarySizer, layoutBoundary } from '../layout-boundary';
 import { deviceNamer, KeyMaker, RowIndex } from '../row-index';
 import { useStoreValue } from '../use-store';
-import { themeStyles } from '../theme';
+import { ActionButton } from '../shell/action-button';
 import { approvalCardElement, approvalHandlers, requestKey, type CardLookups } from './approvals';
 import { blockElements, type BlockModel, cardBlocks, sameBlocks, treeHandlers } from './task-tree';
+import { Glyph } from '../components/glyph';
 
 const DIVIDER = 0xffedf0ed;
 const MUTED_GREEN = 0xff6d977d;
 const RUNNING = new Set(['busy', 'retry', 'thinking']);
 const GREY_COLOUR = argb(GREY);
+/** The widest latency line the status line makes room for. */
+const WIDEST_LATENCY = '00000 ms · 2s 同步';
+// Ends the unseen sizer's copy (a word joiner, drawn with no width), so that a search for the
+// shown text never finds the copy too.
+const UNSEEN_END = '\u2060';
 
 /** What the status line shows, as one text: it changes with the latency of every poll. */
 function statusOf(store: OstrelStore): string {
@@ -36,13 +41,18 @@ const StatusLine = memo(function StatusLine({ store }: { store: OstrelStore }) {
   return (
     <View style={styles.statusLine}>
       <Dot color={demo || live ? GREEN : AMBER} size={7} />
-      <Text style={styles.statusText}>
+      {/* Announced when it changes: a lost connection and its recovery. */}
+      <Text style={styles.statusText} accessibilityLiveRegion="polite" aria-live="polite">
         {demo ? '演示已就绪' : live ? '服务器已连接' : '服务器连接中'}
       </Text>
-      {/* The latency changes with every poll; its box keeps that from moving anything else. */}
+      {/* The latency changes with every poll; its box keeps that from moving anything else. It
+          is as large as its widest text at the current text size. */}
       <View style={styles.latencyBox}>
+        <Text aria-hidden style={[styles.latency, boundarySizer]}>
+          {`${demo ? 'DEMO WORKSPACE' : WIDEST_LATENCY}${UNSEEN_END}`}
+        </Text>
         <View style={layoutBoundary}>
-          <Text style={styles.latency} numberOfLines={1}>
+          <Text style={styles.latency}>
             {demo ? 'DEMO WORKSPACE' : `${store.latencyMs} ms · 2s 同步`}
           </Text>
         </View>
@@ -53,18 +63,22 @@ const StatusLine = memo(function StatusLine({ store }: { store: OstrelStore }) {
 
 const TrafficLight = memo(function TrafficLight({ urgent }: { urgent: boolean }) {
   return (
-    <View style={styles.row}>
-      <View style={styles.fill}>
-        <Text style={urgent ? styles.lightUrgent : styles.lightCalm}>
+    // The button moves under the heading when both do not fit on one line (large text).
+    <View style={styles.summaryTop}>
+      <View style={styles.summaryHeading}>
+        {/* Announced when it changes: a first request that waits for a decision. */}
+        <Text
+          style={urgent ? styles.lightUrgent : styles.lightCalm}
+          accessibilityLiveRegion="polite"
+          aria-live="polite"
+        >
           {urgent ? '● 需即时决策' : '● 一切就绪'}
         </Text>
         <Text style={styles.summaryTitle}>集群态势</Text>
         <Text style={styles.smallGrey}>TRAFFIC LIGHT</Text>
       </View>
       {/* No relay call can stop the agents yet; the control is shown disabled. */}
-      <Button mode="outlined" icon="power" disabled style={themeStyles.outlinedButton}>
-        紧急制动
-      </Button>
+      <ActionButton mode="outlined" icon="power" label="紧急制动" disabled style={styles.stop} />
     </View>
   );
 });
@@ -115,14 +129,16 @@ export const DeviceHeader = memo(function DeviceHeader(props: DeviceHeaderProps)
   const { online } = props;
   return (
     <View testID={`device-${props.id}`} style={styles.cardHeader}>
-      <MaterialCommunityIcons
-        name={props.linux ? 'cloud-outline' : 'laptop'}
-        size={22}
-        color={GREY_COLOUR}
-      />
+      <Glyph name={props.linux ? 'cloud-outline' : 'laptop'} size={22} color={GREY_COLOUR} />
       <View style={styles.cardTitle}>
         <Text style={styles.hostname}>{props.title}</Text>
-        <Text style={styles.smallGrey} numberOfLines={1} ellipsizeMode="tail">
+        {/* One line, cut with an ellipsis: the only text the screens cut on purpose. */}
+        <Text
+          style={styles.smallGrey}
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          testID="location-line"
+        >
           {props.subtitle}
         </Text>
       </View>
@@ -295,8 +311,11 @@ const styles = StyleSheet.create({
   },
   statusText: { flex: 1, marginLeft: 8, fontSize: 12, lineHeight: 17, fontWeight: '600' },
   smallGrey: { fontSize: 10, lineHeight: 14, color: GREY_COLOUR },
-  latencyBox: { width: 120, height: 14 },
+  latencyBox: { minWidth: 120, minHeight: 14, flexShrink: 1 },
   latency: { fontSize: 10, lineHeight: 14, color: GREY_COLOUR, textAlign: 'right' },
+  summaryTop: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
+  summaryHeading: { flexGrow: 1, flexShrink: 1 },
+  stop: { marginLeft: 'auto' },
   lightUrgent: { fontSize: 11, lineHeight: 16, fontWeight: '600', color: argb(RED) },
   lightCalm: { fontSize: 11, lineHeight: 16, fontWeight: '600', color: argb(GREEN) },
   summaryTitle: { marginTop: 4, fontSize: 20, lineHeight: 26, fontWeight: '700' },
@@ -341,7 +360,7 @@ const fleetHeading = (
 );
 const queueEmpty = (
   <View key="queue-empty" style={styles.queueEmpty}>
-    <MaterialCommunityIcons name="shield-check" size={16} color={argb(GREEN)} />
+    <Glyph name="shield-check" size={16} color={argb(GREEN)} />
     <Text style={styles.queueEmptyText}>审批队列已清空，暂无待决策事项</Text>
   </View>
 );

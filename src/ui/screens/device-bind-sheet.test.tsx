@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { emptyState, OstrelStore } from '../../store/connection-store';
 import { MemoryCredentials } from '../../test-support/memory-credentials';
 import { renderHome } from '../../test-support/render-home';
+import { systemBack, tapOutside } from '../../test-support/modals';
 import { ScriptedClient } from '../../test-support/scripted-client';
 
 const REFUSED = '请输入电脑显示的 8 位设备绑定码';
@@ -133,7 +134,7 @@ describe('device-bind sheet', () => {
     fireEvent.press(confirmButton());
     await waitFor(() => expect(client.calls).toHaveLength(1));
 
-    fireEvent.press(screen.getByLabelText('关闭'));
+    systemBack();
     await waitFor(() => expect(sheetOpen()).toBe(false));
     await act(async () => client.last().fail());
 
@@ -146,7 +147,7 @@ describe('device-bind sheet', () => {
     fireEvent.changeText(field(), 'zz');
     fireEvent.press(confirmButton());
     expect(await screen.findByText(REFUSED)).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('关闭'));
+    tapOutside();
     await waitFor(() => expect(sheetOpen()).toBe(false));
 
     fireEvent.press(screen.getAllByRole('button', { name: '添加设备' })[0]);

@@ -8,6 +8,7 @@ import { countGraphemes } from 'unicode-segmenter/grapheme';
 import type { OstrelStore } from '../../store/connection-store';
 import { argb, GREY, RED } from '../components/colors';
 import { errorText } from '../error-text';
+import { FOCUS_FIELD_ON_OPEN } from '../shell/initial-focus';
 import { clipGraphemes } from '../shell/modal-host';
 import { textFieldProps } from '../theme';
 
@@ -65,26 +66,33 @@ export function DeviceBindSheet({ store, close }: DeviceBindSheetProps) {
 
   return (
     <View style={styles.sheet}>
-      <Text style={styles.heading}>添加设备</Text>
+      <Text style={styles.heading} role="heading">
+        添加设备
+      </Text>
       <Text style={styles.lead}>
         在目标电脑执行 corvanta bind。核对设备名称后，输入电脑显示的一次性绑定码。
       </Text>
       <TextInput
         {...textFieldProps}
         label="8 位设备绑定码"
+        // The floating label is drawn beside the input, not tied to it.
+        accessibilityLabel="8 位设备绑定码"
         value={state.codeField}
         onChangeText={onChange}
         autoCapitalize="characters"
         autoCorrect={false}
         autoComplete="off"
         spellCheck={false}
-        autoFocus={false}
+        autoFocus={FOCUS_FIELD_ON_OPEN}
         testID="bind-code"
       />
       <Text style={styles.counter} testID="bind-code-counter">
         {`${countGraphemes(state.codeField)}/${CODE_LENGTH}`}
       </Text>
-      {state.bindError === '' ? null : <Text style={styles.error}>{state.bindError}</Text>}
+      {/* A refusal is announced where it appears, under the field. */}
+      <View accessibilityLiveRegion="polite" aria-live="polite">
+        {state.bindError === '' ? null : <Text style={styles.error}>{state.bindError}</Text>}
+      </View>
       <Button
         mode="contained"
         style={styles.button}

@@ -18,6 +18,13 @@ function levelColor(level: JsonValue | undefined): number {
   return GREEN;
 }
 
+/** What a dot's colour tells, in words. */
+export function levelName(color: number): string {
+  if (color === AMBER) return '警告';
+  if (color === RED) return '错误';
+  return '正常';
+}
+
 /** The rows whose text contains the query, ignoring case; spaces count, nothing is trimmed. */
 export function matchingLogs(rows: JsonObject[], query: string): JsonObject[] {
   return keptEntries(rows, query).map(([row]) => row);
@@ -48,7 +55,7 @@ export interface LogEntryProps {
 export const LogEntry = memo(function LogEntry({ dotColor, caption, text }: LogEntryProps) {
   return (
     <View style={styles.entry} testID="log-entry">
-      <View style={styles.dot} testID="log-dot">
+      <View style={styles.dot} testID="log-dot" role="img" aria-label={levelName(dotColor)}>
         <Dot color={dotColor} size={7} />
       </View>
       <View style={styles.lines}>
@@ -139,7 +146,8 @@ const styles = StyleSheet.create({
 });
 
 // Parts that never change, built once.
-const searchIcon = <TextInput.Icon icon="magnify" />;
+// A drawn mark, not a control: the field itself is named.
+const searchIcon = <TextInput.Icon icon="magnify" focusable={false} aria-hidden />;
 const searchStyle = [textFieldProps.style, styles.search];
 const title = (
   <Text key="title" style={styles.title}>

@@ -1,6 +1,6 @@
 // Destination 3 (connection and settings) and the management of the bound computers.
 import { memo, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Icon, IconButton, List, Menu, Text } from 'react-native-paper';
 
 import { textOf, type JsonObject } from '../../store/json';
@@ -10,6 +10,7 @@ import { DrawnRows, perHome } from '../drawn-rows';
 import type { OstrelHomeState } from '../home-state';
 import { errorText } from '../error-text';
 import { KeyMaker } from '../row-index';
+import { focusInside } from '../shell/focus-return';
 import { Hint } from '../shell/hint';
 import { DeviceBindSheet } from './device-bind-sheet';
 
@@ -45,6 +46,7 @@ export async function unpairWorkspace(home: OstrelHomeState): Promise<void> {
     cancelLabel: '取消',
     confirmLabel: '断开连接',
     confirmStyle: 'text',
+    destructive: true,
   });
   if (answer !== true) return;
   try {
@@ -136,6 +138,7 @@ function DeviceMenu({ onRename, onRemove }: { onRename: () => void; onRemove: ()
   // back to its button, which would take it from the dialog's field.
   const chosen = useRef<(() => void) | null>(null);
   const shown = useRef(true);
+  const button = useRef<View>(null);
   useEffect(
     () => () => {
       shown.current = false;
@@ -144,41 +147,61 @@ function DeviceMenu({ onRename, onRemove }: { onRename: () => void; onRemove: ()
   );
   const choose = (action: () => void) => {
     chosen.current = () => {
-      if (shown.current) action();
+      if (!shown.current) return;
+      // The dialog gives the focus back to where it was when it opened: this button.
+      focusInside(button.current);
+      action();
     };
     setOpen(false);
   };
   const anchor = (
-    <IconButton
-      icon="dots-vertical"
-      size={20}
-      onPress={() => {
-        setUsed(true);
-        setOpen(true);
-      }}
-      accessibilityLabel="设备操作"
-      style={styles.menuButton}
-    />
+    <View ref={button} collapsable={false}>
+      <IconButton
+        icon="dots-vertical"
+        size={20}
+        onPress={() => {
+          setUsed(true);
+          setOpen(true);
+        }}
+        accessibilityLabel="设备操作"
+        aria-haspopup="menu"
+        aria-expanded={open}
+        hitSlop={MENU_SLOP}
+        style={styles.menuButton}
+      />
+    </View>
   );
   if (!used) return anchor;
   return (
-    <Menu visible={open} onDismiss={() => setOpen(false)} anchor={anchor}>
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchor={anchor}
+      overlayAccessibilityLabel="关闭菜单"
+    >
       <AfterClose chosen={chosen} />
-      <Menu.Item title="重命名" onPress={() => choose(onRename)} testID="device-menu-rename" />
-      <Menu.Item title="解除绑定" onPress={() => choose(onRemove)} testID="device-menu-remove" />
+      <View role="menu" aria-label="设备操作">
+        <Menu.Item title="重命名" onPress={() => choose(onRename)} testID="device-menu-rename" />
+        <Menu.Item title="解除绑定" onPress={() => choose(onRemove)} testID="device-menu-remove" />
+      </View>
     </Menu>
   );
 }
 
+// The lock says why the row has no actions: readable as an image with that text, and the hint
+// shows it to the eye. It is no control, so no focus stop.
 function LockMark() {
   return (
     <Hint title={LOCK_HINT}>
-      <View accessible accessibilityLabel={LOCK_HINT} style={styles.lock}>
+      <Pressable role="img" aria-label={LOCK_HINT} focusable={false} style={styles.lock}>
         <Icon source="lock-outline" size={18} color={argb(GREY)} />
-      </View>
+      </Pressable>
     </Hint>
   );
 }
+
+// The drawn button is 36 × 36; the hit area reaches 48 × 48.
+const MENU_SLOP = { top: 6, bottom: 6, left: 6, right: 6 };
 
 const COMPUTER_SIZE = 24;
 const UNIT = COMPUTER_SIZE / 24;
@@ -187,7 +210,14 @@ const UNIT = COMPUTER_SIZE / 24;
  * font has only the hollow glyph, so the filled one paints the screen over it. */
 function ComputerIcon({ online }: { online: boolean }) {
   return (
-    <View style={styles.deviceIcon} testID={online ? 'computer-online' : 'computer-offline'}>
+    // The fill tells the state to the eye; the name tells it in words.
+    <View
+      style={styles.deviceIcon}
+      testID={online ? 'computer-online' : 'computer-offline'}
+      accessible
+      role="img"
+      aria-label={online ? '在线' : '离线'}
+    >
       <Icon source="laptop" size={COMPUTER_SIZE} color={argb(online ? GREEN : GREY)} />
       {online ? <View style={styles.filledScreen} /> : null}
     </View>
@@ -290,7 +320,9 @@ export function devicePanel(home: OstrelHomeState): ReactNode {
 }
 
 export function addDevice(home: OstrelHomeState): Promise<void> {
-  return home.openSheet((close) => <DeviceBindSheet store={home.store} close={close} />);
+  return home.openSheet('添加设备', (close) => (
+    <DeviceBindSheet store={home.store} close={close} />
+  ));
 }
 
 export async function renameBoundDevice(home: OstrelHomeState, row: JsonObject): Promise<void> {
@@ -316,6 +348,7 @@ export async function removeBoundDevice(home: OstrelHomeState, row: JsonObject):
     content: `“${deviceDisplayName(row)}”将立即断开，原设备凭证永久失效。`,
     cancelLabel: '取消',
     confirmLabel: '解除绑定',
+    destructive: true,
   });
   if (answer !== true) return;
   try {

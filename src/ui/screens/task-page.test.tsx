@@ -189,8 +189,13 @@ describe('task page drawn edge to edge', () => {
     await act(async () => store.enterDemo());
     const homeBar = styled(screen.getByText('Corvanta'), 'paddingTop');
     await openPage(view, { id: '104', instanceId: 'office' }, 'MacBook Pro');
-    // The bar itself is the nearest view above the title with both a height and a fill.
-    const taskBar = styled(screen.getByText('任务详情 #104'), 'height', 'backgroundColor').height;
+    // The bar itself is the nearest view above the title with both a height and a fill; a
+    // minimum, so that a title of two lines (a long id, large text) makes it taller.
+    const taskBar = styled(
+      screen.getByText('任务详情 #104'),
+      'minHeight',
+      'backgroundColor',
+    ).minHeight;
     const statusBar = flat(screen.getByTestId('appbar-header-root-layer')).paddingTop;
 
     expect(statusBar).toBe(EDGE_TO_EDGE_WINDOW.insets.top);

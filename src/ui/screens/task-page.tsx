@@ -2,7 +2,7 @@
 import * as Clipboard from 'expo-clipboard';
 import { useCallback, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, IconButton, Text } from 'react-native-paper';
+import { Appbar, IconButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { type OstrelStore, statusLabel } from '../../store/connection-store';
@@ -11,7 +11,8 @@ import { BadgeText, Dot, MetaRow, Panel } from '../components';
 import { AMBER, argb, GREEN, GREY, RED, TITLE_BAR } from '../components/colors';
 import { clock } from '../format';
 import { Hint } from '../shell/hint';
-import { themeStyles, TITLE_BAR_HEIGHT } from '../theme';
+import { ActionButton } from '../shell/action-button';
+import { TITLE_BAR_HEIGHT } from '../theme';
 
 export interface TaskPageProps {
   store: OstrelStore;
@@ -28,12 +29,21 @@ const EVENT_FOOTER_LINE = 0xff344048;
 const EVENT_TEXT = 0xffc7d2d9;
 const DIVIDER = 0xffedf0ed;
 const COLUMN_PADDING = 16;
+// The drawn button is 34 × 34; the hit area reaches 48 × 48.
+const COPY_SLOP = { top: 7, bottom: 7, left: 7, right: 7 };
 
 /** The colour of an event line here: only "warn" and "success" stand out. */
 export function eventColor(level: unknown): number {
   if (level === 'warn') return AMBER;
   if (level === 'success') return GREEN;
   return EVENT_TEXT;
+}
+
+/** The level that an event line's colour tells, in words. */
+export function eventLevelName(level: unknown): string {
+  if (level === 'warn') return '警告';
+  if (level === 'success') return '成功';
+  return '信息';
 }
 
 /** The events of one task, in snapshot order. */
@@ -86,8 +96,19 @@ export function TaskPage({ store, task, deviceLabel, message, onBack }: TaskPage
   return (
     <View style={styles.page} testID="task-page">
       <Appbar.Header style={styles.titleBar} elevated={false}>
-        {onBack ? <Appbar.BackAction onPress={onBack} /> : null}
-        <Appbar.Content title={`任务详情 #${textOf(task.id)}`} titleStyle={styles.titleText} />
+        {/* Paper's own back action draws an unnamed image on the web; the app's icon renderer
+            hides its glyph. */}
+        {onBack ? (
+          <Appbar.Action icon="arrow-left" onPress={onBack} accessibilityLabel="返回" />
+        ) : null}
+        {/* A long id wraps onto a second line instead of being cut. */}
+        <Appbar.Content
+          title={
+            <Text role="heading" style={styles.titleText}>
+              {`任务详情 #${textOf(task.id)}`}
+            </Text>
+          }
+        />
         <View style={styles.titleBadge}>
           <BadgeText text={statusLabel(current.status)} color={GREEN} />
         </View>
@@ -126,6 +147,7 @@ export function TaskPage({ store, task, deviceLabel, message, onBack }: TaskPage
                 size={18}
                 iconColor={argb(GREY)}
                 accessibilityLabel="复制日志"
+                hitSlop={COPY_SLOP}
                 onPress={() => void copy()}
               />
             </Hint>
@@ -136,7 +158,14 @@ export function TaskPage({ store, task, deviceLabel, message, onBack }: TaskPage
             ) : (
               events.map((event, i) => (
                 <View key={i} style={styles.event}>
-                  <Text style={styles.eventTime}>{clock(event.at)}</Text>
+                  {/* The text's colour tells the level; the time's name tells it in words. */}
+                  <Text
+                    style={styles.eventTime}
+                    role="img"
+                    aria-label={`${clock(event.at)} · ${eventLevelName(event.level)}`}
+                  >
+                    {clock(event.at)}
+                  </Text>
                   <Text
                     selectable
                     style={[styles.eventText, { color: argb(eventColor(event.level)) }]}
@@ -155,14 +184,13 @@ export function TaskPage({ store, task, deviceLabel, message, onBack }: TaskPage
         {/* The agent interface offers no process control yet. */}
         <View style={styles.controls}>
           {['暂停任务', '终止任务', '重新运行'].map((label) => (
-            <Button
+            <ActionButton
               key={label}
               mode="outlined"
+              label={label}
               disabled
-              style={[themeStyles.outlinedButton, styles.control]}
-            >
-              {label}
-            </Button>
+              style={styles.control}
+            />
           ))}
         </View>
         <Text style={styles.note}>当前 Agent 接口尚未提供进程控制。审批请返回控制台处理。</Text>
@@ -173,8 +201,9 @@ export function TaskPage({ store, task, deviceLabel, message, onBack }: TaskPage
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  titleBar: { height: TITLE_BAR_HEIGHT, backgroundColor: argb(TITLE_BAR) },
-  titleText: { fontSize: 18, fontWeight: '700' },
+  // At least the home's title bar height; a title of two lines makes it taller.
+  titleBar: { height: 'auto', minHeight: TITLE_BAR_HEIGHT, backgroundColor: argb(TITLE_BAR) },
+  titleText: { fontSize: 18, lineHeight: 24, fontWeight: '700', paddingVertical: 4 },
   titleBadge: { marginRight: 16 },
   scroll: { flex: 1 },
   column: { width: '100%', maxWidth: 720, alignSelf: 'center', padding: COLUMN_PADDING },
@@ -198,6 +227,6 @@ const styles = StyleSheet.create({
   footerCount: { flex: 1, fontSize: 10, lineHeight: 14, color: argb(GREY) },
   footerReadOnly: { fontSize: 10, lineHeight: 14, color: argb(GREEN) },
   controls: { flexDirection: 'row', gap: 8, marginTop: 16 },
-  control: { flex: 1 },
+  control: { flex: 1, flexBasis: 0 },
   note: { marginTop: 12, fontSize: 11, lineHeight: 17, color: argb(GREY) },
 });

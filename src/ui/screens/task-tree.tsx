@@ -1,5 +1,4 @@
 // One instance's tasks as an expandable tree, drawn as a flat run of indented blocks.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useCallback, type ReactNode } from 'react';
 import {
   Pressable,
@@ -22,6 +21,7 @@ import { DrawnRows, perHome } from '../drawn-rows';
 import type { OstrelHomeState, TaskTreeOptions } from '../home-state';
 import { KeyMaker } from '../row-index';
 import { corvantaTheme } from '../theme';
+import { Glyph } from '../components/glyph';
 
 const INDENT = 18;
 const NESTED_FILL = 0xfffbfdfc;
@@ -30,6 +30,8 @@ const TRACK = 0xffeaedeb;
 const TOGGLE = 0xff61806e;
 const TOGGLE_COLOUR = argb(TOGGLE);
 const PRESSED = 0x0f182e24;
+// The toggle line is 30 high as drawn; its hit area reaches 48.
+const TOGGLE_SLOP = { top: 9, bottom: 9 };
 
 export function taskKey(task: JsonObject): string {
   return `${textOf(task.instanceId)}:${textOf(task.id)}`;
@@ -112,12 +114,17 @@ interface TreeBuild {
 
 const ProgressLine = memo(function ProgressLine({ value }: { value: number }) {
   const fraction = Math.min(1, Math.max(0, value));
+  const percent = Math.round(fraction * 100);
   return (
     <View
       style={styles.track}
       accessible
-      accessibilityRole="progressbar"
-      accessibilityValue={{ min: 0, max: 100, now: Math.round(fraction * 100) }}
+      role="progressbar"
+      aria-label="任务进度"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percent}
+      aria-valuetext={`${percent}%`}
     >
       <View
         style={[
@@ -156,9 +163,7 @@ function labelLook(color: number): StyleProp<TextStyle> {
 const TaskBadge = memo(function TaskBadge({ text, color }: { text: string; color: number }) {
   return (
     <View style={badgeLook(color).pill}>
-      <PlainText numberOfLines={1} style={labelLook(color)}>
-        {text}
-      </PlainText>
+      <PlainText style={labelLook(color)}>{text}</PlainText>
     </View>
   );
 });
@@ -187,15 +192,13 @@ const ToggleLine = memo(function ToggleLine(props: {
     <Pressable
       testID={`children-toggle-${key}`}
       onPress={() => onToggle(key)}
-      accessibilityRole="button"
+      role="button"
+      aria-expanded={expanded}
+      hitSlop={TOGGLE_SLOP}
       style={lineStyle}
     >
       <View style={styles.toggleLine}>
-        <MaterialCommunityIcons
-          name={expanded ? 'chevron-down' : 'chevron-right'}
-          size={18}
-          color={TOGGLE_COLOUR}
-        />
+        <Glyph name={expanded ? 'chevron-down' : 'chevron-right'} size={18} color={TOGGLE_COLOUR} />
         <Text style={styles.toggleCount}>{`${props.childCount} 个子任务`}</Text>
         <Text style={styles.toggleAction}>{expanded ? '收起' : '展开'}</Text>
       </View>

@@ -1,5 +1,4 @@
 // What an unpaired phone shows: the automatic connection's state, the demo entry, the guide.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
@@ -8,6 +7,7 @@ import { AMBER, argb, DARK, GREEN, GREY, PALE_GREEN, RED, withAlpha } from '../c
 import { BadgeText, Dot, Panel, SectionTitle } from '../components';
 import type { OstrelHomeState } from '../home-state';
 import { devicePanel } from './settings';
+import { Glyph } from '../components/glyph';
 
 const STEPS = [
   {
@@ -42,7 +42,7 @@ function StatusLine() {
 function Illustration() {
   return (
     <View style={styles.illustration}>
-      <MaterialCommunityIcons name="cellphone" size={34} color={argb(DARK)} />
+      <Glyph name="cellphone" size={34} color={argb(DARK)} />
       <Text style={styles.ellipsis}>···</Text>
       <View style={styles.light}>
         <Dot color={RED} size={25} />
@@ -50,7 +50,7 @@ function Illustration() {
         <Dot color={GREEN} size={25} />
       </View>
       <Text style={styles.ellipsis}>···</Text>
-      <MaterialCommunityIcons name="laptop" size={34} color={argb(DARK)} />
+      <Glyph name="laptop" size={34} color={argb(DARK)} />
     </View>
   );
 }
@@ -79,7 +79,7 @@ function WelcomeCard({ home }: { home: OstrelHomeState }) {
         </Button>
         {error === '' ? null : <Text style={styles.error}>{error}</Text>}
         <View style={styles.secure}>
-          <MaterialCommunityIcons name="shield-check" size={14} color={argb(GREEN)} />
+          <Glyph name="shield-check" size={14} color={argb(GREEN)} />
           <Text style={styles.secureText}>设备主动连接 · HTTPS 加密传输</Text>
         </View>
         <Button mode="text" onPress={() => home.store.enterDemo()}>

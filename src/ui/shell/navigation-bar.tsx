@@ -1,14 +1,13 @@
 // The bottom navigation bar: four destinations, the selected one marked by a tinted pill.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { Glyph, type GlyphName } from '../components/glyph';
 import { argb, DARK, GREEN, GREY, NAV_BAR, withAlpha } from '../components/colors';
 
 export const NAV_BAR_HEIGHT = 66;
 
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+type IconName = GlyphName;
 
 export interface Destination {
   label: string;
@@ -34,40 +33,46 @@ export interface NavigationBarProps {
 export function NavigationBar({ selected, onSelect, bottomInset }: NavigationBarProps) {
   return (
     <View
-      accessibilityRole="tablist"
+      role="navigation"
       style={[styles.bar, { height: NAV_BAR_HEIGHT + bottomInset, paddingBottom: bottomInset }]}
     >
-      {DESTINATIONS.map((destination, index) => {
-        const active = index === selected;
-        const color = argb(active ? DARK : GREY);
-        return (
-          <Pressable
-            key={destination.label}
-            accessibilityRole="tab"
-            accessibilityLabel={destination.label}
-            accessibilityState={{ selected: active }}
-            onPress={() => onSelect(index)}
-            style={styles.item}
-          >
-            <View style={[styles.pill, active && styles.pillActive]}>
-              <MaterialCommunityIcons
-                name={active ? destination.selectedIcon : destination.icon}
-                size={24}
-                color={color}
-              />
-            </View>
-            <Text style={[styles.label, { color }, active && styles.labelActive]} numberOfLines={1}>
-              {destination.label}
-            </Text>
-          </Pressable>
-        );
-      })}
+      <View role="tablist" style={styles.tabs}>
+        {DESTINATIONS.map((destination, index) => {
+          const active = index === selected;
+          const color = argb(active ? DARK : GREY);
+          return (
+            <Pressable
+              key={destination.label}
+              role="tab"
+              aria-label={destination.label}
+              aria-selected={active}
+              onPress={() => onSelect(index)}
+              style={styles.item}
+            >
+              <View style={[styles.pill, active && styles.pillActive]}>
+                <Glyph
+                  name={active ? destination.selectedIcon : destination.icon}
+                  size={24}
+                  color={color}
+                />
+              </View>
+              <Text
+                style={[styles.label, { color }, active && styles.labelActive]}
+                numberOfLines={1}
+              >
+                {destination.label}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  bar: { flexDirection: 'row', backgroundColor: argb(NAV_BAR) },
+  bar: { backgroundColor: argb(NAV_BAR) },
+  tabs: { flex: 1, flexDirection: 'row' },
   item: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   pill: {
     width: 60,

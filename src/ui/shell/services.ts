@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 
 import type { JsonObject } from '../../store/json';
 import type { ConfirmOptions, TextInputOptions } from '../home-state';
+import { rememberFocus, type FocusReturn } from './focus-return';
 
 class Notifier {
   private readonly listeners = new Set<() => void>();
@@ -47,12 +48,20 @@ export type ModalEntry =
       finish(value: boolean | undefined): void;
     }
   | { id: number; kind: 'text'; options: TextInputOptions; finish(value: string | undefined): void }
-  | { id: number; kind: 'sheet'; render: (close: () => void) => ReactNode; finish(): void };
+  | {
+      id: number;
+      kind: 'sheet';
+      /** The sheet's name for assistive technology: its heading. */
+      title: string;
+      render: (close: () => void) => ReactNode;
+      finish(): void;
+    };
 
 /** The open dialogs and sheets, oldest first. A result is delivered only once its modal is gone. */
 export class ModalController extends Notifier {
   private entries: readonly ModalEntry[] = [];
   private nextId = 1;
+  private readonly openers = new Map<number, FocusReturn>();
   readonly get = (): readonly ModalEntry[] => this.entries;
 
   confirm(options: ConfirmOptions): Promise<boolean | undefined> {
@@ -69,14 +78,17 @@ export class ModalController extends Notifier {
     });
   }
 
-  openSheet(render: (close: () => void) => ReactNode): Promise<void> {
+  openSheet(title: string, render: (close: () => void) => ReactNode): Promise<void> {
     return new Promise((resolve) => {
       const id = this.nextId++;
-      this.add({ id, kind: 'sheet', render, finish: () => this.close(id, resolve, undefined) });
+      const finish = () => this.close(id, resolve, undefined);
+      this.add({ id, kind: 'sheet', title, render, finish });
     });
   }
 
   private add(entry: ModalEntry): void {
+    // The control that opened it gets the focus back when it closes.
+    this.openers.set(entry.id, rememberFocus());
     this.entries = [...this.entries, entry];
     this.notify();
   }
@@ -86,6 +98,8 @@ export class ModalController extends Notifier {
     if (!this.entries.some((entry) => entry.id === id)) return;
     this.entries = this.entries.filter((entry) => entry.id !== id);
     this.notify();
+    this.openers.get(id)?.();
+    this.openers.delete(id);
     resolve(value);
   }
 }

@@ -1,0 +1,21 @@
+// Where the keyboard focus was when a dialog or sheet opened, to give it back when it closes.
+export type FocusReturn = () => void;
+
+export function rememberFocus(): FocusReturn {
+  const opener = document.activeElement;
+  return () => {
+    // After the modal's own clean-up, which may move the focus to where it was at its mount.
+    setTimeout(() => {
+      if (opener instanceof HTMLElement && opener !== document.body && opener.isConnected) {
+        opener.focus();
+      }
+    }, 0);
+  };
+}
+
+/** Moves the keyboard focus to the first focusable element inside `node`. */
+export function focusInside(node: unknown): void {
+  if (!(node instanceof HTMLElement)) return;
+  const target = node.matches('[tabindex]') ? node : node.querySelector('[tabindex]');
+  if (target instanceof HTMLElement) target.focus();
+}
