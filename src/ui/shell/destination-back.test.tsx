@@ -1,7 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { BackHandler, DeviceEventEmitter, FlatList } from 'react-native';
+import { BackHandler, DeviceEventEmitter, FlatList, Modal } from 'react-native';
 
 import { OstrelStore } from '../../store/connection-store';
+import { systemBack as backToModal } from '../../test-support/modals';
 import { renderHome } from '../../test-support/render-home';
 
 // The phone's BackHandler, not the iOS stub the preset resolves: it asks its listeners from the
@@ -12,8 +13,11 @@ jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
 
 const DESTINATIONS = ['控制台', '设备树', '日志流', '设置'];
 
+// With a modal open, Android hands back to the modal's own window, never to the app's
+// listeners; otherwise the listeners hear it.
 async function systemBack() {
-  await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
+  const modalOpen = screen.UNSAFE_queryAllByType(Modal).length > 0;
+  await act(async () => (modalOpen ? backToModal() : DeviceEventEmitter.emit('hardwareBackPress')));
 }
 
 async function select(label: string) {
