@@ -15,7 +15,7 @@ import {
   tabTo,
   type CutText,
 } from './accessibility';
-import { expect, navigate, openPaired, test, type RelayControl } from './fixtures';
+import { expect, navigate, openDeviceMenu, openPaired, test, type RelayControl } from './fixtures';
 
 const LONG_COMMAND = 'rm -rf /var/tmp/agent-cache/* /var/tmp/agent-build/* /var/tmp/agent-logs/*';
 
@@ -34,20 +34,6 @@ async function dialogOpen(page: Page, name: string) {
   await expect(dialog).toBeVisible();
   await expect.poll(() => focusInDialog(page)).toBe(true);
   return dialog;
-}
-
-async function openDeviceMenu(page: Page) {
-  const button = page.getByTestId('device-row').first().getByRole('button', { name: '设备操作' });
-  const item = page.getByTestId('device-menu-rename');
-  // A menu opened while the settings list still moves closes again at once.
-  await expect(async () => {
-    await button.scrollIntoViewIfNeeded();
-    const first = await button.boundingBox();
-    await page.waitForTimeout(300);
-    expect(await button.boundingBox()).toEqual(first);
-    await button.click({ timeout: 1000 });
-    await expect(item).toBeVisible({ timeout: 1000 });
-  }).toPass({ intervals: [500, 1000], timeout: 15_000 });
 }
 
 async function closeWithEscape(page: Page, dialog: Locator) {

@@ -145,6 +145,23 @@ export function navigate(page: Page, destination: '控制台' | '设备树' | '�
   return page.getByRole('tab', { name: destination }).click();
 }
 
+/** Opens the first computer's menu on the settings screen and answers its rename item. A menu
+ * opened while the settings list still moves closes again at once: open it once the button
+ * stands still. */
+export async function openDeviceMenu(page: Page) {
+  const button = page.getByTestId('device-row').first().getByRole('button', { name: '设备操作' });
+  const item = page.getByTestId('device-menu-rename');
+  await expect(async () => {
+    await button.scrollIntoViewIfNeeded();
+    const first = await button.boundingBox();
+    await page.waitForTimeout(300);
+    expect(await button.boundingBox()).toEqual(first);
+    await button.click({ timeout: 1000 });
+    await expect(item).toBeVisible({ timeout: 1000 });
+  }).toPass({ intervals: [500, 1000], timeout: 15_000 });
+  return item;
+}
+
 /** The transient message bar. */
 export function messageBar(page: Page, text: string) {
   return page.getByText(text, { exact: true });

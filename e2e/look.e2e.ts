@@ -3,7 +3,7 @@
 // when the pointer leaves, a rename field that takes typing, a sheet that follows a drag.
 import type { CDPSession, Locator, Page } from '@playwright/test';
 
-import { expect, navigate, openPaired, test } from './fixtures';
+import { expect, navigate, openDeviceMenu, openPaired, test } from './fixtures';
 
 async function box(locator: Locator) {
   const found = await locator.boundingBox();
@@ -49,25 +49,13 @@ async function consoleWithRequest(page: Page, relay: { raisePermission(o: object
   await expect(page.getByRole('button', { name: '批准一次并执行' }).first()).toBeVisible();
 }
 
-// A menu opened while the settings list still moves closes again at once: open it once the
-// button stands still.
-async function openDeviceMenu(page: Page) {
+async function openSettingsDeviceMenu(page: Page) {
   await navigate(page, '设置');
-  const button = page.getByTestId('device-row').first().getByRole('button', { name: '设备操作' });
-  const item = page.getByTestId('device-menu-rename');
-  await expect(async () => {
-    await button.scrollIntoViewIfNeeded();
-    const first = await button.boundingBox();
-    await page.waitForTimeout(300);
-    expect(await button.boundingBox()).toEqual(first);
-    await button.click({ timeout: 1000 });
-    await expect(item).toBeVisible({ timeout: 1000 });
-  }).toPass({ intervals: [500, 1000], timeout: 15_000 });
-  return item;
+  return openDeviceMenu(page);
 }
 
 async function openRename(page: Page) {
-  await (await openDeviceMenu(page)).click();
+  await (await openSettingsDeviceMenu(page)).click();
   await expect(page.getByText('重命名设备', { exact: true })).toBeVisible();
   return page.getByRole('textbox').last();
 }
@@ -110,7 +98,7 @@ test.describe('surfaces', () => {
     page,
   }) => {
     await openPaired(page);
-    const item = await openDeviceMenu(page);
+    const item = await openSettingsDeviceMenu(page);
     expect(await surfaceColour(page.getByTestId('menu-surface'))).toBe(WHITE);
     await item.click();
     await expect(page.getByText('重命名设备', { exact: true })).toBeVisible();

@@ -5,16 +5,11 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
 
+import { commandLines, PROMPT } from './command-text';
+
 export interface CommandLinesProps {
   command: string;
   style: StyleProp<TextStyle>;
-}
-
-export const PROMPT = '$ ';
-
-/** The real lines of a command, the first one behind the prompt. */
-export function commandLines(command: string): string[] {
-  return command.split('\n').map((line, i) => (i === 0 ? `${PROMPT}${line}` : line));
 }
 
 function CommandLine({

@@ -3,16 +3,11 @@
 // that only a real new line starts at the left edge.
 import { Text, type StyleProp, type TextStyle } from 'react-native';
 
+import { commandLines } from './command-text';
+
 export interface CommandLinesProps {
   command: string;
   style: StyleProp<TextStyle>;
-}
-
-export const PROMPT = '$ ';
-
-/** The real lines of a command, the first one behind the prompt. */
-export function commandLines(command: string): string[] {
-  return command.split('\n').map((line, i) => (i === 0 ? `${PROMPT}${line}` : line));
 }
 
 // CSS that React Native's style types do not list; the web build passes it through.
