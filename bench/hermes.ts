@@ -1,10 +1,12 @@
-// The decode benchmark in the engines the app runs on. Hermes: the VM of the `hermes-engine-cli`
-// package (0.12, an older Hermes than the phone's, but the same kind of engine: bytecode, no JIT,
-// no TextDecoder). The app's modules are compiled as the phone's bundle is: each through Babel
-// with the app's preset for Android and Hermes (the legacy-Hermes profile, which also lowers the
-// classes this VM lacks), joined by a small module table as Metro does, then turned into
-// optimised bytecode by the package's `hermesc`. Chromium: the same modules compiled with the
-// preset for the web, run in a blank page.
+// The decode benchmark in the engines the app runs on. Hermes: the phone's own VM, Hermes V1 at
+// React Native 0.85's release, from the `HERMES_V1_PATH` setting (by default the build beside the
+// repository); where it is missing, the older `hermes-engine-cli` VM (0.12), named as such. The
+// app's modules are compiled as the phone's bundle is: each through Babel with the app's preset
+// for Android and Hermes (`hermes-stable`, which keeps classes), joined by a small module table as
+// Metro does, then turned into optimised bytecode by the project's own `hermesc`
+// (`hermes-compiler`, the one Metro uses). The 0.12 VM rejects classes, so for it alone the
+// modules are lowered (`hermes-v0`) and compiled by its own `hermesc`. Chromium: the same modules
+// compiled with the preset for the web, run in a blank page.
 import { transformFileSync } from '@babel/core';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -26,12 +28,54 @@ import {
 type Platform = 'android' | 'web';
 
 const ROOT = join(__dirname, '..');
-const BIN = join(
-  ROOT,
-  'node_modules',
-  'hermes-engine-cli',
-  { darwin: 'osx-bin', win32: 'win64-bin' }[process.platform as string] ?? 'linux64-bin',
-);
+const OS_BIN =
+  { darwin: 'osx-bin', win32: 'win64-bin' }[process.platform as string] ?? 'linux64-bin';
+const LEGACY_BIN = join(ROOT, 'node_modules', 'hermes-engine-cli', OS_BIN);
+const DEFAULT_V1 = join(ROOT, '..', 'shared', 'tools', 'hermes-v1', 'hermes');
+
+/** The VM the Hermes rows run on, and how the modules are compiled for it. */
+export interface HermesVm {
+  /** Name printed beside every Hermes figure. */
+  name: string;
+  vm: string;
+  hermesc: string;
+  profile: 'hermes-stable' | 'hermes-v0';
+  /** Why the phone's VM is not used, when it is not. */
+  fallback?: string;
+}
+
+let chosen: HermesVm | undefined;
+
+/** The phone's VM from `HERMES_V1_PATH` (default: the build beside the repository), else the
+ * `hermes-engine-cli` VM, with the reason. */
+export function hermesVm(): HermesVm {
+  if (chosen) return chosen;
+  const path = process.env.HERMES_V1_PATH || DEFAULT_V1;
+  if (existsSync(path)) {
+    chosen = {
+      name: `Hermes V1 ${versionOf(path)}`,
+      vm: path,
+      hermesc: join(ROOT, 'node_modules', 'hermes-compiler', 'hermesc', OS_BIN, 'hermesc'),
+      profile: 'hermes-stable',
+    };
+  } else {
+    const legacy = join(LEGACY_BIN, 'hermes');
+    chosen = {
+      name: `Hermes ${versionOf(legacy)} (hermes-engine-cli, not the phone's VM)`,
+      vm: legacy,
+      hermesc: join(LEGACY_BIN, 'hermesc'),
+      profile: 'hermes-v0',
+      fallback: `no Hermes V1 VM at ${path} (set HERMES_V1_PATH): falling back to the hermes-engine-cli VM`,
+    };
+  }
+  return chosen;
+}
+
+function versionOf(vm: string): string {
+  const out = spawnSync(vm, ['-version'], { encoding: 'utf8' }).stdout ?? '';
+  return /Hermes release version: (\S+)/.exec(out)?.[1] ?? 'unknown';
+}
+
 const EXTENSIONS = ['.ts', '.tsx', '.js', '/index.ts', '/index.js'];
 
 function resolve(specifier: string, from: string): string {
@@ -53,10 +97,11 @@ function resolve(specifier: string, from: string): string {
 }
 
 function compile(file: string, platform: Platform): string {
+  const native = platform === 'android' ? { unstable_transformProfile: hermesVm().profile } : {};
   const result = transformFileSync(file, {
     configFile: false,
     babelrc: false,
-    presets: [['babel-preset-expo', { native: { unstable_transformProfile: 'hermes-v0' } }]],
+    presets: [['babel-preset-expo', { native }]],
     caller: {
       name: 'metro',
       bundler: 'metro',
@@ -105,11 +150,6 @@ export function bundle(entry: string, prelude: string, platform: Platform): stri
 `;
 }
 
-export function hermesVersion(): string {
-  const out = spawnSync(join(BIN, 'hermes'), ['-version'], { encoding: 'utf8' }).stdout ?? '';
-  return /Hermes release version: (\S+)/.exec(out)?.[1] ?? 'unknown';
-}
-
 const ENTRY = join(__dirname, 'engine-decode.ts');
 const prelude = (input: EngineInput) =>
   `var __DEV__ = false;\nvar process = { env: { NODE_ENV: 'production' } };\nvar BENCH_INPUT = ${JSON.stringify(input)};`;
@@ -121,15 +161,12 @@ export function runOnHermes(entry: string, preludeText: string): string {
     const source = join(dir, 'bench.js');
     const bytecode = join(dir, 'bench.hbc');
     writeFileSync(source, bundle(entry, preludeText, 'android'));
-    const built = spawnSync(
-      join(BIN, 'hermesc'),
-      ['-O', '-emit-binary', '-out', bytecode, source],
-      {
-        encoding: 'utf8',
-      },
-    );
+    const { vm, hermesc } = hermesVm();
+    const built = spawnSync(hermesc, ['-O', '-emit-binary', '-out', bytecode, source], {
+      encoding: 'utf8',
+    });
     if (built.status !== 0) throw new Error(`hermesc failed:\n${built.stderr}`);
-    const ran = spawnSync(join(BIN, 'hermes'), [bytecode], {
+    const ran = spawnSync(vm, [bytecode], {
       encoding: 'utf8',
       maxBuffer: 1 << 20,
     });
@@ -227,13 +264,12 @@ export async function decodeInEngines(
 
   const web = withChromium ? await chromiumRows(seed, now, workloads, fourMiB, row) : undefined;
 
-  const version = hermesVersion();
-  console.log(
-    `> strict UTF-8 and exact decode on Hermes ${version} (hermes-engine-cli: an older VM than the phone's)`,
-  );
+  const version = hermesVm().name;
+  if (hermesVm().fallback) console.log(`  ${hermesVm().fallback}`);
+  console.log(`> strict UTF-8 and exact decode on ${version}`);
   const hermes = measureHermes({ seed, now, rounds: 15, workloads });
   for (const f of hermes) {
-    const engine = `Hermes ${version}`;
+    const engine = version;
     if (f.name === fourMiB.profile.name) {
       const ratio = f.exactMs / f.parseMs;
       row(
