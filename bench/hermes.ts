@@ -199,8 +199,10 @@ export async function measureChromiumDecode(
   }
 }
 
-const UTF8_EXACT_CHROMIUM_BAR = 1.5;
+const EXACT_CHROMIUM_BAR = 1.5;
+const UTF8_EXACT_CHROMIUM_BAR = 1.25;
 const EXACT_HERMES_BAR = 2.5;
+const PLATFORM_TEXT_HERMES_BAR = 3;
 const UTF8_VS_EXPO_BAR = 3;
 
 type RowFn = (what: string, figure: string, bar?: string, pass?: boolean) => void;
@@ -214,6 +216,24 @@ interface Workspace {
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const times = (value: number) => `${value.toFixed(2)} ×`;
 
+/** A row whose figure is `ratio`, held to `bar` (at most, or at least) where `barred`. */
+function ratioRow(
+  row: RowFn,
+  what: string,
+  ratio: number,
+  detail: string,
+  bar: number,
+  barred: boolean,
+  atLeast = false,
+): void {
+  row(
+    what,
+    `${times(ratio)} ${detail}`,
+    barred ? `${atLeast ? '≥' : '≤'} ${bar} ×` : '',
+    barred ? (atLeast ? ratio >= bar : ratio <= bar) : undefined,
+  );
+}
+
 /** Strict UTF-8 and exact decode in a blank Chromium page, with the rows of each workload. */
 async function chromiumRows(
   seed: number,
@@ -223,15 +243,25 @@ async function chromiumRows(
   row: RowFn,
 ): Promise<{ version: string; figures: EngineFigures[] }> {
   console.log('> strict UTF-8 and exact decode in Chromium (no throttling: ratios)');
-  const web = await measureChromiumDecode({ seed, now, rounds: 20, workloads });
+  const web = await measureChromiumDecode({ seed, now, rounds: 20, repeat: 1, workloads });
   for (const f of web.figures) {
-    const ratio = f.utf8ExactMs / f.parseMs;
     const barred = f.name === fourMiB.profile.name;
-    row(
-      `strict UTF-8 + exact decode ${f.name}, Chromium ${web.version}`,
-      `${times(ratio)} JSON.parse (${ms(f.utf8ExactMs)} vs ${ms(f.parseMs)}); exact alone ${times(f.exactMs / f.parseMs)}; ${times(f.utf8ExactMs / f.plainMs)} TextDecoder + JSON.parse`,
-      barred ? `≤ ${UTF8_EXACT_CHROMIUM_BAR} ×` : '',
-      barred ? ratio <= UTF8_EXACT_CHROMIUM_BAR : undefined,
+    const engine = `Chromium ${web.version}`;
+    ratioRow(
+      row,
+      `exact decode ${f.name}, ${engine}`,
+      f.exactMs / f.parseMs,
+      `JSON.parse (${ms(f.exactMs)} vs ${ms(f.parseMs)})`,
+      EXACT_CHROMIUM_BAR,
+      barred,
+    );
+    ratioRow(
+      row,
+      `strict UTF-8 + exact decode ${f.name}, ${engine}`,
+      f.utf8ExactMs / f.plainMs,
+      `TextDecoder + JSON.parse (${ms(f.utf8ExactMs)} vs ${ms(f.plainMs)}); ${times(f.utf8ExactMs / f.parseMs)} JSON.parse`,
+      UTF8_EXACT_CHROMIUM_BAR,
+      barred,
     );
   }
   return web;
@@ -264,37 +294,42 @@ export async function decodeInEngines(
 
   const web = withChromium ? await chromiumRows(seed, now, workloads, fourMiB, row) : undefined;
 
-  const version = hermesVm().name;
-  if (hermesVm().fallback) console.log(`  ${hermesVm().fallback}`);
-  console.log(`> strict UTF-8 and exact decode on ${version}`);
-  const hermes = measureHermes({ seed, now, rounds: 15, workloads });
+  const vm = hermesVm();
+  if (vm.fallback) console.log(`  ${vm.fallback}`);
+  console.log(`> strict UTF-8 and exact decode on ${vm.name}`);
+  const hermes = measureHermes({ seed, now, rounds: 15, repeat: 3, workloads });
   for (const f of hermes) {
-    const engine = version;
-    if (f.name === fourMiB.profile.name) {
-      const ratio = f.exactMs / f.parseMs;
-      row(
-        `exact decode ${f.name}, ${engine}`,
-        `${times(ratio)} JSON.parse (${ms(f.exactMs)} vs ${ms(f.parseMs)})`,
-        `≤ ${EXACT_HERMES_BAR} ×`,
-        ratio <= EXACT_HERMES_BAR,
-      );
-    } else {
-      row(
-        `exact decode ${f.name}, ${engine}`,
-        `${times(f.exactMs / f.parseMs)} JSON.parse (${ms(f.exactMs)} vs ${ms(f.parseMs)})`,
-      );
-    }
-    const faster = f.expoUtf8Ms / f.utf8Ms;
-    row(
+    const engine = vm.name;
+    const ascii = f.name === fourMiB.profile.name;
+    ratioRow(
+      row,
+      `exact decode ${f.name}, ${engine}`,
+      f.exactMs / f.parseMs,
+      `JSON.parse (${ms(f.exactMs)} vs ${ms(f.parseMs)})`,
+      EXACT_HERMES_BAR,
+      true,
+    );
+    ratioRow(
+      row,
+      `Android snapshot poll from the platform's text ${f.name}, ${engine}`,
+      f.platformTextMs / f.parseMs,
+      `JSON.parse (${ms(f.platformTextMs)}: exactness checks and exact decode)`,
+      PLATFORM_TEXT_HERMES_BAR,
+      ascii,
+    );
+    ratioRow(
+      row,
       `strict UTF-8 ${f.name}, ${engine}`,
-      `${times(faster)} faster than Expo's TextDecoder (${ms(f.utf8Ms)} vs ${ms(f.expoUtf8Ms)}); ${times(f.utf8Ms / f.parseMs)} JSON.parse`,
-      `≥ ${UTF8_VS_EXPO_BAR} × faster`,
-      faster >= UTF8_VS_EXPO_BAR,
+      f.expoUtf8Ms / f.utf8Ms,
+      `faster than Expo's TextDecoder (${ms(f.utf8Ms)} vs ${ms(f.expoUtf8Ms)}); ${times(f.utf8Ms / f.parseMs)} JSON.parse`,
+      UTF8_VS_EXPO_BAR,
+      true,
+      true,
     );
     row(
       `strict UTF-8 + exact decode ${f.name}, ${engine}`,
       `${times(f.utf8ExactMs / f.parseMs)} JSON.parse (${ms(f.utf8ExactMs)}); ${times(f.utf8ExactMs / f.plainMs)} Expo's TextDecoder + JSON.parse`,
     );
   }
-  return { chromium: web, hermes: { version, figures: hermes } };
+  return { chromium: web, hermes: { vm: vm.name, fallback: vm.fallback ?? null, figures: hermes } };
 }
