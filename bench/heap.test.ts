@@ -6,7 +6,7 @@ describe('sizesByType', () => {
       snapshot: {
         meta: {
           node_fields: ['id', 'self_size', 'type', 'edge_count'],
-          node_types: [['hidden', 'code', 'string'] as string[]],
+          node_types: [['hidden', 'code', 'string']] as [string[]],
         },
       },
       // id, self_size, type, edge_count
