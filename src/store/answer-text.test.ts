@@ -97,15 +97,14 @@ describe("the platform's text of a snapshot answer", () => {
       'text',
       { error: '无法连接中转服务器，请检查网络、地址与证书' },
     ],
-    ['without a length', { bytes: utf8(SNAPSHOT), length: 'none' }, 'bytes', { value: SNAPSHOT }],
     [
-      'decompressed on the way (its length dropped)',
+      'without a length: chunked, or decompressed by Expo, which drops it with the encoding',
       { bytes: utf8(SNAPSHOT), length: 'none' },
       'bytes',
       { value: SNAPSHOT },
     ],
     [
-      'decompressed, still carrying the compressed length',
+      'decompressed, still declaring the compressed length',
       { bytes: utf8(SNAPSHOT), length: 40 },
       'bytes again',
       { value: SNAPSHOT },
