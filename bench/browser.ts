@@ -245,12 +245,20 @@ export interface HeapPoint {
   /** Bytes of the heap snapshot taken at the same reading, by V8's node type ("code",
    * "string", "object", "closure", …): tells what a reading above the others is made of. */
   byType: Record<string, number>;
+  /** DOM nodes alive at the reading (Chromium's own counter, after collection). */
+  domNodes: number;
+  /** The same reading again after two idle seconds on the console. */
+  later: { usedBytes: number; domNodes: number };
 }
 
 async function usedHeap(cdp: CDPSession): Promise<number> {
   for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
   const usage = await cdp.send('Runtime.getHeapUsage');
   return usage.usedSize;
+}
+
+async function domNodeCount(cdp: CDPSession): Promise<number> {
+  return (await cdp.send('Memory.getDOMCounters')).nodes;
 }
 
 interface HeapSnapshot {
@@ -332,7 +340,14 @@ export async function measureMemory(
     shownTab = 0;
     shownQuery = '';
     const usedBytes = await usedHeap(session.cdp);
-    const point = { polls: done, usedBytes, byType: await heapByType(session.cdp) };
+    const domNodes = await domNodeCount(session.cdp);
+    const byType = await heapByType(session.cdp);
+    await session.page.waitForTimeout(2000);
+    const later = {
+      usedBytes: await usedHeap(session.cdp),
+      domNodes: await domNodeCount(session.cdp),
+    };
+    const point = { polls: done, usedBytes, byType, domNodes, later };
     points.push(point);
     onPoint(point);
   }

@@ -339,7 +339,7 @@ async function main() {
           const mib = (bytes: number) => `${(bytes / 1048576).toFixed(2)} MiB`;
           const points = await measureMemory(session, work, MEMORY_POLLS, (p: HeapPoint) =>
             console.log(
-              `  after ${p.polls} polls: ${mib(p.usedBytes)}; snapshot by type: ${Object.entries(
+              `  after ${p.polls} polls: ${mib(p.usedBytes)}, ${p.domNodes} DOM nodes (2 s later ${mib(p.later.usedBytes)}, ${p.later.domNodes}); snapshot by type: ${Object.entries(
                 p.byType,
               )
                 .sort((a, b) => b[1] - a[1])
