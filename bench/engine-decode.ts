@@ -43,7 +43,7 @@ export interface EngineFigures {
    * not fatal, and JSON.parse. */
   plainMs: number;
   /** A snapshot poll's JavaScript work on Android from the text the platform hands over: the
-   * checks that it is exact, then decodeJson. */
+   * checks that it is exact, then decodeJson. NaN (null in JSON) on a VM without TextEncoder. */
   platformTextMs: number;
 }
 
@@ -80,6 +80,8 @@ function encodeUtf8(text: string): Uint8Array {
   return out.subarray(0, n);
 }
 
+const hasEncoder = typeof TextEncoder === 'function';
+
 function median(values: number[]): number {
   const sorted = values.slice().sort((a, b) => a - b);
   const mid = sorted.length >> 1;
@@ -104,12 +106,13 @@ function run(input: EngineInput): EngineFigures[] {
       () => decodeJson(text),
       () => decodeJson(decodeUtf8(bytes)),
       () => JSON.parse(plain.decode(bytes)),
-      () => decodeJson(exactText(text, bytes.length)!),
+      // The old fallback VM has no TextEncoder, which the checks need.
+      hasEncoder ? () => decodeJson(exactText(text, bytes.length)!) : () => undefined,
     ];
     if (
       decodeUtf8Js(bytes) !== text ||
       expo.decode(bytes) !== text ||
-      exactText(text, bytes.length) !== text
+      (hasEncoder && exactText(text, bytes.length) !== text)
     ) {
       throw new Error(`${w.profile.name}: a decoder gave another text`);
     }
@@ -139,7 +142,7 @@ function run(input: EngineInput): EngineFigures[] {
       exactMs,
       utf8ExactMs,
       plainMs,
-      platformTextMs,
+      platformTextMs: hasEncoder ? platformTextMs : NaN,
     };
   });
 }

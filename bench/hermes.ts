@@ -11,7 +11,7 @@ import { transformFileSync } from '@babel/core';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 
 import { chromium } from 'playwright-core';
 
@@ -46,11 +46,12 @@ export interface HermesVm {
 
 let chosen: HermesVm | undefined;
 
-/** The phone's VM from `HERMES_V1_PATH` (default: the build beside the repository), else the
- * `hermes-engine-cli` VM, with the reason. */
+/** The phone's VM from `HERMES_V1_PATH` (relative to the repository, by default the build beside
+ * it), else the `hermes-engine-cli` VM, with the reason. */
 export function hermesVm(): HermesVm {
   if (chosen) return chosen;
-  const path = process.env.HERMES_V1_PATH || DEFAULT_V1;
+  const setting = process.env.HERMES_V1_PATH || DEFAULT_V1;
+  const path = isAbsolute(setting) ? setting : join(ROOT, setting);
   if (existsSync(path)) {
     chosen = {
       name: `Hermes V1 ${versionOf(path)}`,
@@ -309,14 +310,23 @@ export async function decodeInEngines(
       EXACT_HERMES_BAR,
       true,
     );
-    ratioRow(
-      row,
-      `Android snapshot poll from the platform's text ${f.name}, ${engine}`,
-      f.platformTextMs / f.parseMs,
-      `JSON.parse (${ms(f.platformTextMs)}: exactness checks and exact decode)`,
-      PLATFORM_TEXT_HERMES_BAR,
-      ascii,
-    );
+    const what = `Android snapshot poll from the platform's text ${f.name}, ${engine}`;
+    if (typeof f.platformTextMs !== 'number' || Number.isNaN(f.platformTextMs)) {
+      row(
+        what,
+        'not measured: this VM has no TextEncoder',
+        ascii ? `≤ ${PLATFORM_TEXT_HERMES_BAR} ×` : '',
+        ascii ? false : undefined,
+      );
+    } else
+      ratioRow(
+        row,
+        what,
+        f.platformTextMs / f.parseMs,
+        `JSON.parse (${ms(f.platformTextMs)}: exactness checks and exact decode)`,
+        PLATFORM_TEXT_HERMES_BAR,
+        ascii,
+      );
     ratioRow(
       row,
       `strict UTF-8 ${f.name}, ${engine}`,
