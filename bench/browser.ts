@@ -242,12 +242,54 @@ export async function measureRedraw(
 export interface HeapPoint {
   polls: number;
   usedBytes: number;
+  /** Bytes of the heap snapshot taken at the same reading, by V8's node type ("code",
+   * "string", "object", "closure", …): tells what a reading above the others is made of. */
+  byType: Record<string, number>;
+  /** DOM nodes alive at the reading (Chromium's own counter, after collection). */
+  domNodes: number;
+  /** The same reading again after two idle seconds on the console. */
+  later: { usedBytes: number; domNodes: number };
 }
 
 async function usedHeap(cdp: CDPSession): Promise<number> {
   for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
   const usage = await cdp.send('Runtime.getHeapUsage');
   return usage.usedSize;
+}
+
+async function domNodeCount(cdp: CDPSession): Promise<number> {
+  return (await cdp.send('Memory.getDOMCounters')).nodes;
+}
+
+interface HeapSnapshot {
+  snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };
+  nodes: number[];
+}
+
+/** The self sizes of a heap snapshot's nodes, summed by node type. */
+export function sizesByType(snapshot: HeapSnapshot): Record<string, number> {
+  const fields = snapshot.snapshot.meta.node_fields;
+  const names = snapshot.snapshot.meta.node_types[0];
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  const sizes: Record<string, number> = {};
+  for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
+    const name = names[snapshot.nodes[i + typeAt]] ?? 'unknown';
+    sizes[name] = (sizes[name] ?? 0) + snapshot.nodes[i + sizeAt];
+  }
+  return sizes;
+}
+
+async function heapByType(cdp: CDPSession): Promise<Record<string, number>> {
+  const chunks: string[] = [];
+  const onChunk = ({ chunk }: { chunk: string }) => chunks.push(chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  }
+  return sizesByType(JSON.parse(chunks.join('')) as HeapSnapshot);
 }
 
 /**
@@ -297,7 +339,15 @@ export async function measureMemory(
     await page.selectTab(0);
     shownTab = 0;
     shownQuery = '';
-    const point = { polls: done, usedBytes: await usedHeap(session.cdp) };
+    const usedBytes = await usedHeap(session.cdp);
+    const domNodes = await domNodeCount(session.cdp);
+    const byType = await heapByType(session.cdp);
+    await session.page.waitForTimeout(2000);
+    const later = {
+      usedBytes: await usedHeap(session.cdp),
+      domNodes: await domNodeCount(session.cdp),
+    };
+    const point = { polls: done, usedBytes, byType, domNodes, later };
     points.push(point);
     onPoint(point);
   }

@@ -7,6 +7,7 @@ import { TextDecoder as ExpoTextDecoder } from 'expo/src/winter/TextDecoder';
 
 import { chineseSeries, snapshotSeries, type SnapshotProfile } from './snapshot';
 import { decodeJson, encodeJson } from '../src/store/json';
+import { exactText } from '../src/store/request';
 import { decodeUtf8, decodeUtf8Js } from '../src/store/utf8';
 
 export interface EngineWorkload {
@@ -21,6 +22,8 @@ export interface EngineInput {
   seed: number;
   now: number;
   rounds: number;
+  /** Runs of each step in one timed sample: Hermes' clock has whole milliseconds. */
+  repeat: number;
   workloads: EngineWorkload[];
 }
 
@@ -39,6 +42,9 @@ export interface EngineFigures {
   /** What a plain client pays: the engine's TextDecoder (Expo's polyfill where there is none),
    * not fatal, and JSON.parse. */
   plainMs: number;
+  /** A snapshot poll's JavaScript work on Android from the text the platform hands over: the
+   * checks that it is exact, then decodeJson. NaN (null in JSON) on a VM without TextEncoder. */
+  platformTextMs: number;
 }
 
 declare const BENCH_INPUT: EngineInput;
@@ -74,6 +80,8 @@ function encodeUtf8(text: string): Uint8Array {
   return out.subarray(0, n);
 }
 
+const hasEncoder = typeof TextEncoder === 'function';
+
 function median(values: number[]): number {
   const sorted = values.slice().sort((a, b) => a - b);
   const mid = sorted.length >> 1;
@@ -98,8 +106,14 @@ function run(input: EngineInput): EngineFigures[] {
       () => decodeJson(text),
       () => decodeJson(decodeUtf8(bytes)),
       () => JSON.parse(plain.decode(bytes)),
+      // The old fallback VM has no TextEncoder, which the checks need.
+      hasEncoder ? () => decodeJson(exactText(text, bytes.length)!) : () => undefined,
     ];
-    if (decodeUtf8Js(bytes) !== text || expo.decode(bytes) !== text) {
+    if (
+      decodeUtf8Js(bytes) !== text ||
+      expo.decode(bytes) !== text ||
+      (hasEncoder && exactText(text, bytes.length) !== text)
+    ) {
       throw new Error(`${w.profile.name}: a decoder gave another text`);
     }
     // The snapshot is written compactly, so its exact value must encode back to the same text.
@@ -112,12 +126,13 @@ function run(input: EngineInput): EngineFigures[] {
       for (let k = 0; k < steps.length; k++) {
         const s = (k + Math.max(round, 0)) % steps.length;
         const started = clock();
-        steps[s]();
-        const elapsed = clock() - started;
+        for (let r = 0; r < input.repeat; r++) steps[s]();
+        const elapsed = (clock() - started) / input.repeat;
         if (round >= 0) times[s].push(elapsed);
       }
     }
-    const [utf8Ms, expoUtf8Ms, parseMs, exactMs, utf8ExactMs, plainMs] = times.map(median);
+    const [utf8Ms, expoUtf8Ms, parseMs, exactMs, utf8ExactMs, plainMs, platformTextMs] =
+      times.map(median);
     return {
       name: w.profile.name,
       bytes: bytes.length,
@@ -127,6 +142,7 @@ function run(input: EngineInput): EngineFigures[] {
       exactMs,
       utf8ExactMs,
       plainMs,
+      platformTextMs: hasEncoder ? platformTextMs : NaN,
     };
   });
 }

@@ -5,9 +5,10 @@ import { TextDecoder } from 'node:util';
 
 import { runOnHermes } from './hermes';
 import { CHUNK_BYTES } from '../src/store/utf8';
+import { INVALID_NUMBER_TEXTS } from '../src/test-support/invalid-numbers';
 
 // The decoders as the phone runs them: compiled for Hermes and run in its VM, whose string
-// functions (decodeURIComponent above all) and lack of ropes differ from Node's.
+// functions (decodeURIComponent above all), lack of ropes and lax JSON.parse differ from Node's.
 const ROOT = join(__dirname, '..');
 
 const bytes = (...values: number[]) => values;
@@ -36,6 +37,7 @@ const JSON_CASES = [
   // Hermes' own JSON.parse refuses nesting past some hundreds of levels; so does the decoder.
   '['.repeat(500) + '1.0' + ']'.repeat(500),
   '['.repeat(800) + '1.0' + ']'.repeat(800),
+  ...INVALID_NUMBER_TEXTS,
 ];
 
 describe('the decoders on Hermes', () => {
@@ -88,6 +90,11 @@ print(JSON.stringify({
         ['ok', JSON_CASES[2]],
         ['ok', 'depth 500'],
         ['error RangeError', 'error RangeError'],
+        // The engine's JSON.parse takes the first five; the decoder refuses every one.
+        ...INVALID_NUMBER_TEXTS.map((_, i) => [
+          i < 5 ? 'ok' : expect.any(String),
+          expect.stringMatching(/^error (Json)?SyntaxError$/),
+        ]),
       ]);
     } finally {
       rmSync(dir, { recursive: true, force: true });

@@ -1,15 +1,17 @@
-// The decode benchmark in the engines the app runs on. Hermes: the VM of the `hermes-engine-cli`
-// package (0.12, an older Hermes than the phone's, but the same kind of engine: bytecode, no JIT,
-// no TextDecoder). The app's modules are compiled as the phone's bundle is: each through Babel
-// with the app's preset for Android and Hermes (the legacy-Hermes profile, which also lowers the
-// classes this VM lacks), joined by a small module table as Metro does, then turned into
-// optimised bytecode by the package's `hermesc`. Chromium: the same modules compiled with the
-// preset for the web, run in a blank page.
+// The decode benchmark in the engines the app runs on. Hermes: the phone's own VM, Hermes V1 at
+// React Native 0.85's release, from the `HERMES_V1_PATH` setting (by default the build beside the
+// repository); where it is missing, the older `hermes-engine-cli` VM (0.12), named as such. The
+// app's modules are compiled as the phone's bundle is: each through Babel with the app's preset
+// for Android and Hermes (`hermes-stable`, which keeps classes), joined by a small module table as
+// Metro does, then turned into optimised bytecode by the project's own `hermesc`
+// (`hermes-compiler`, the one Metro uses). The 0.12 VM rejects classes, so for it alone the
+// modules are lowered (`hermes-v0`) and compiled by its own `hermesc`. Chromium: the same modules
+// compiled with the preset for the web, run in a blank page.
 import { transformFileSync } from '@babel/core';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 
 import { chromium } from 'playwright-core';
 
@@ -26,12 +28,55 @@ import {
 type Platform = 'android' | 'web';
 
 const ROOT = join(__dirname, '..');
-const BIN = join(
-  ROOT,
-  'node_modules',
-  'hermes-engine-cli',
-  { darwin: 'osx-bin', win32: 'win64-bin' }[process.platform as string] ?? 'linux64-bin',
-);
+const OS_BIN =
+  { darwin: 'osx-bin', win32: 'win64-bin' }[process.platform as string] ?? 'linux64-bin';
+const LEGACY_BIN = join(ROOT, 'node_modules', 'hermes-engine-cli', OS_BIN);
+const DEFAULT_V1 = join(ROOT, '..', 'shared', 'tools', 'hermes-v1', 'hermes');
+
+/** The VM the Hermes rows run on, and how the modules are compiled for it. */
+export interface HermesVm {
+  /** Name printed beside every Hermes figure. */
+  name: string;
+  vm: string;
+  hermesc: string;
+  profile: 'hermes-stable' | 'hermes-v0';
+  /** Why the phone's VM is not used, when it is not. */
+  fallback?: string;
+}
+
+let chosen: HermesVm | undefined;
+
+/** The phone's VM from `HERMES_V1_PATH` (relative to the repository, by default the build beside
+ * it), else the `hermes-engine-cli` VM, with the reason. */
+export function hermesVm(): HermesVm {
+  if (chosen) return chosen;
+  const setting = process.env.HERMES_V1_PATH || DEFAULT_V1;
+  const path = isAbsolute(setting) ? setting : join(ROOT, setting);
+  if (existsSync(path)) {
+    chosen = {
+      name: `Hermes V1 ${versionOf(path)}`,
+      vm: path,
+      hermesc: join(ROOT, 'node_modules', 'hermes-compiler', 'hermesc', OS_BIN, 'hermesc'),
+      profile: 'hermes-stable',
+    };
+  } else {
+    const legacy = join(LEGACY_BIN, 'hermes');
+    chosen = {
+      name: `Hermes ${versionOf(legacy)} (hermes-engine-cli, not the phone's VM)`,
+      vm: legacy,
+      hermesc: join(LEGACY_BIN, 'hermesc'),
+      profile: 'hermes-v0',
+      fallback: `no Hermes V1 VM at ${path} (set HERMES_V1_PATH): falling back to the hermes-engine-cli VM`,
+    };
+  }
+  return chosen;
+}
+
+function versionOf(vm: string): string {
+  const out = spawnSync(vm, ['-version'], { encoding: 'utf8' }).stdout ?? '';
+  return /Hermes release version: (\S+)/.exec(out)?.[1] ?? 'unknown';
+}
+
 const EXTENSIONS = ['.ts', '.tsx', '.js', '/index.ts', '/index.js'];
 
 function resolve(specifier: string, from: string): string {
@@ -53,10 +98,11 @@ function resolve(specifier: string, from: string): string {
 }
 
 function compile(file: string, platform: Platform): string {
+  const native = platform === 'android' ? { unstable_transformProfile: hermesVm().profile } : {};
   const result = transformFileSync(file, {
     configFile: false,
     babelrc: false,
-    presets: [['babel-preset-expo', { native: { unstable_transformProfile: 'hermes-v0' } }]],
+    presets: [['babel-preset-expo', { native }]],
     caller: {
       name: 'metro',
       bundler: 'metro',
@@ -105,11 +151,6 @@ export function bundle(entry: string, prelude: string, platform: Platform): stri
 `;
 }
 
-export function hermesVersion(): string {
-  const out = spawnSync(join(BIN, 'hermes'), ['-version'], { encoding: 'utf8' }).stdout ?? '';
-  return /Hermes release version: (\S+)/.exec(out)?.[1] ?? 'unknown';
-}
-
 const ENTRY = join(__dirname, 'engine-decode.ts');
 const prelude = (input: EngineInput) =>
   `var __DEV__ = false;\nvar process = { env: { NODE_ENV: 'production' } };\nvar BENCH_INPUT = ${JSON.stringify(input)};`;
@@ -121,15 +162,12 @@ export function runOnHermes(entry: string, preludeText: string): string {
     const source = join(dir, 'bench.js');
     const bytecode = join(dir, 'bench.hbc');
     writeFileSync(source, bundle(entry, preludeText, 'android'));
-    const built = spawnSync(
-      join(BIN, 'hermesc'),
-      ['-O', '-emit-binary', '-out', bytecode, source],
-      {
-        encoding: 'utf8',
-      },
-    );
+    const { vm, hermesc } = hermesVm();
+    const built = spawnSync(hermesc, ['-O', '-emit-binary', '-out', bytecode, source], {
+      encoding: 'utf8',
+    });
     if (built.status !== 0) throw new Error(`hermesc failed:\n${built.stderr}`);
-    const ran = spawnSync(join(BIN, 'hermes'), [bytecode], {
+    const ran = spawnSync(vm, [bytecode], {
       encoding: 'utf8',
       maxBuffer: 1 << 20,
     });
@@ -162,8 +200,10 @@ export async function measureChromiumDecode(
   }
 }
 
-const UTF8_EXACT_CHROMIUM_BAR = 1.5;
+const EXACT_CHROMIUM_BAR = 1.5;
+const UTF8_EXACT_CHROMIUM_BAR = 1.25;
 const EXACT_HERMES_BAR = 2.5;
+const PLATFORM_TEXT_HERMES_BAR = 3;
 const UTF8_VS_EXPO_BAR = 3;
 
 type RowFn = (what: string, figure: string, bar?: string, pass?: boolean) => void;
@@ -177,6 +217,24 @@ interface Workspace {
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const times = (value: number) => `${value.toFixed(2)} ×`;
 
+/** A row whose figure is `ratio`, held to `bar` (at most, or at least) where `barred`. */
+function ratioRow(
+  row: RowFn,
+  what: string,
+  ratio: number,
+  detail: string,
+  bar: number,
+  barred: boolean,
+  atLeast = false,
+): void {
+  row(
+    what,
+    `${times(ratio)} ${detail}`,
+    barred ? `${atLeast ? '≥' : '≤'} ${bar} ×` : '',
+    barred ? (atLeast ? ratio >= bar : ratio <= bar) : undefined,
+  );
+}
+
 /** Strict UTF-8 and exact decode in a blank Chromium page, with the rows of each workload. */
 async function chromiumRows(
   seed: number,
@@ -186,15 +244,25 @@ async function chromiumRows(
   row: RowFn,
 ): Promise<{ version: string; figures: EngineFigures[] }> {
   console.log('> strict UTF-8 and exact decode in Chromium (no throttling: ratios)');
-  const web = await measureChromiumDecode({ seed, now, rounds: 20, workloads });
+  const web = await measureChromiumDecode({ seed, now, rounds: 20, repeat: 1, workloads });
   for (const f of web.figures) {
-    const ratio = f.utf8ExactMs / f.parseMs;
     const barred = f.name === fourMiB.profile.name;
-    row(
-      `strict UTF-8 + exact decode ${f.name}, Chromium ${web.version}`,
-      `${times(ratio)} JSON.parse (${ms(f.utf8ExactMs)} vs ${ms(f.parseMs)}); exact alone ${times(f.exactMs / f.parseMs)}; ${times(f.utf8ExactMs / f.plainMs)} TextDecoder + JSON.parse`,
-      barred ? `≤ ${UTF8_EXACT_CHROMIUM_BAR} ×` : '',
-      barred ? ratio <= UTF8_EXACT_CHROMIUM_BAR : undefined,
+    const engine = `Chromium ${web.version}`;
+    ratioRow(
+      row,
+      `exact decode ${f.name}, ${engine}`,
+      f.exactMs / f.parseMs,
+      `JSON.parse (${ms(f.exactMs)} vs ${ms(f.parseMs)})`,
+      EXACT_CHROMIUM_BAR,
+      barred,
+    );
+    ratioRow(
+      row,
+      `strict UTF-8 + exact decode ${f.name}, ${engine}`,
+      f.utf8ExactMs / f.plainMs,
+      `TextDecoder + JSON.parse (${ms(f.utf8ExactMs)} vs ${ms(f.plainMs)}); ${times(f.utf8ExactMs / f.parseMs)} JSON.parse`,
+      UTF8_EXACT_CHROMIUM_BAR,
+      barred,
     );
   }
   return web;
@@ -227,38 +295,51 @@ export async function decodeInEngines(
 
   const web = withChromium ? await chromiumRows(seed, now, workloads, fourMiB, row) : undefined;
 
-  const version = hermesVersion();
-  console.log(
-    `> strict UTF-8 and exact decode on Hermes ${version} (hermes-engine-cli: an older VM than the phone's)`,
-  );
-  const hermes = measureHermes({ seed, now, rounds: 15, workloads });
+  const vm = hermesVm();
+  if (vm.fallback) console.log(`  ${vm.fallback}`);
+  console.log(`> strict UTF-8 and exact decode on ${vm.name}`);
+  const hermes = measureHermes({ seed, now, rounds: 15, repeat: 3, workloads });
   for (const f of hermes) {
-    const engine = `Hermes ${version}`;
-    if (f.name === fourMiB.profile.name) {
-      const ratio = f.exactMs / f.parseMs;
+    const engine = vm.name;
+    const ascii = f.name === fourMiB.profile.name;
+    ratioRow(
+      row,
+      `exact decode ${f.name}, ${engine}`,
+      f.exactMs / f.parseMs,
+      `JSON.parse (${ms(f.exactMs)} vs ${ms(f.parseMs)})`,
+      EXACT_HERMES_BAR,
+      true,
+    );
+    const what = `Android snapshot poll from the platform's text ${f.name}, ${engine}`;
+    if (typeof f.platformTextMs !== 'number' || Number.isNaN(f.platformTextMs)) {
       row(
-        `exact decode ${f.name}, ${engine}`,
-        `${times(ratio)} JSON.parse (${ms(f.exactMs)} vs ${ms(f.parseMs)})`,
-        `≤ ${EXACT_HERMES_BAR} ×`,
-        ratio <= EXACT_HERMES_BAR,
+        what,
+        'not measured: this VM has no TextEncoder',
+        ascii ? `≤ ${PLATFORM_TEXT_HERMES_BAR} ×` : '',
+        ascii ? false : undefined,
       );
-    } else {
-      row(
-        `exact decode ${f.name}, ${engine}`,
-        `${times(f.exactMs / f.parseMs)} JSON.parse (${ms(f.exactMs)} vs ${ms(f.parseMs)})`,
+    } else
+      ratioRow(
+        row,
+        what,
+        f.platformTextMs / f.parseMs,
+        `JSON.parse (${ms(f.platformTextMs)}: exactness checks and exact decode)`,
+        PLATFORM_TEXT_HERMES_BAR,
+        ascii,
       );
-    }
-    const faster = f.expoUtf8Ms / f.utf8Ms;
-    row(
+    ratioRow(
+      row,
       `strict UTF-8 ${f.name}, ${engine}`,
-      `${times(faster)} faster than Expo's TextDecoder (${ms(f.utf8Ms)} vs ${ms(f.expoUtf8Ms)}); ${times(f.utf8Ms / f.parseMs)} JSON.parse`,
-      `≥ ${UTF8_VS_EXPO_BAR} × faster`,
-      faster >= UTF8_VS_EXPO_BAR,
+      f.expoUtf8Ms / f.utf8Ms,
+      `faster than Expo's TextDecoder (${ms(f.utf8Ms)} vs ${ms(f.expoUtf8Ms)}); ${times(f.utf8Ms / f.parseMs)} JSON.parse`,
+      UTF8_VS_EXPO_BAR,
+      true,
+      true,
     );
     row(
       `strict UTF-8 + exact decode ${f.name}, ${engine}`,
       `${times(f.utf8ExactMs / f.parseMs)} JSON.parse (${ms(f.utf8ExactMs)}); ${times(f.utf8ExactMs / f.plainMs)} Expo's TextDecoder + JSON.parse`,
     );
   }
-  return { chromium: web, hermes: { version, figures: hermes } };
+  return { chromium: web, hermes: { vm: vm.name, fallback: vm.fallback ?? null, figures: hermes } };
 }

@@ -336,14 +336,41 @@ async function main() {
           );
           const w = workspaces[0];
           const work = { profile: 0, seed: SEED, detail: w.detail, polls: 0, budgetMs: 0 };
+          const mib = (bytes: number) => `${(bytes / 1048576).toFixed(2)} MiB`;
           const points = await measureMemory(session, work, MEMORY_POLLS, (p: HeapPoint) =>
-            console.log(`  after ${p.polls} polls: ${(p.usedBytes / 1048576).toFixed(2)} MiB`),
+            console.log(
+              `  after ${p.polls} polls: ${mib(p.usedBytes)}, ${p.domNodes} DOM nodes (2 s later ${mib(p.later.usedBytes)}, ${p.later.domNodes}); snapshot by type: ${Object.entries(
+                p.byType,
+              )
+                .sort((a, b) => b[1] - a[1])
+                .slice(0, 6)
+                .map(([type, bytes]) => `${type} ${mib(bytes)}`)
+                .join(', ')}`,
+            ),
           );
           // The highest later reading counts, not only the last: no checkpoint may exceed the first.
           const first = points[0].usedBytes;
           const last = Math.max(...points.slice(1).map((p) => p.usedBytes));
           const growth = last - first;
           const pass = growth <= MEMORY_SLACK;
+          // What the highest reading holds beyond the first, by node type.
+          const highest = points.slice(1).reduce((a, b) => (b.usedBytes > a.usedBytes ? b : a));
+          const extra = Object.keys({ ...highest.byType, ...points[0].byType })
+            .map(
+              (type) =>
+                [type, (highest.byType[type] ?? 0) - (points[0].byType[type] ?? 0)] as const,
+            )
+            .sort((a, b) => Math.abs(b[1]) - Math.abs(a[1]))
+            .slice(0, 5);
+          row(
+            `retained heap, what the highest reading (${highest.polls} polls) holds beyond the first`,
+            extra
+              .map(
+                ([type, bytes]) =>
+                  `${type} ${bytes >= 0 ? '+' : ''}${(bytes / 1024).toFixed(0)} KiB`,
+              )
+              .join(', '),
+          );
           results.memory = {
             via: 'chromium',
             polls: MEMORY_POLLS,
@@ -351,10 +378,12 @@ async function main() {
             growthBytes: growth,
             slackBytes: MEMORY_SLACK,
             pass,
+            highestBeyondFirstByType: Object.fromEntries(extra),
           };
+          const code = (highest.byType.code ?? 0) - (points[0].byType.code ?? 0);
           row(
             `retained heap, highest of 1000…${MEMORY_POLLS} vs 100 polls`,
-            `${(last / 1048576).toFixed(2)} vs ${(first / 1048576).toFixed(2)} MiB (${growth >= 0 ? '+' : ''}${(growth / 1024).toFixed(0)} KiB)`,
+            `${(last / 1048576).toFixed(2)} vs ${(first / 1048576).toFixed(2)} MiB (${growth >= 0 ? '+' : ''}${(growth / 1024).toFixed(0)} KiB, of which V8 code objects ${(code / 1024).toFixed(0)} KiB)`,
             'no growth (≤ 1 MiB)',
             pass,
           );

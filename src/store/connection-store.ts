@@ -17,7 +17,14 @@ import {
   type JsonValue,
 } from './json';
 import { PlatformCredentials } from './platform-credentials';
-import { ApiError, sameBytes, sendRequest, validateEndpoint, type FrameOptions } from './request';
+import {
+  ApiError,
+  sameBody,
+  sendRequest,
+  validateEndpoint,
+  type AnswerBody,
+  type FrameOptions,
+} from './request';
 import { buildSettings, type Settings } from './settings';
 
 export type { CredentialStorage } from './credential-storage';
@@ -166,7 +173,7 @@ export class OstrelStore {
   // The bytes that `snapshot` was decoded from, while `snapshot` still is that object: a poll
   // whose answer is byte for byte the same keeps the object without decoding it again, so
   // nothing downstream redoes work.
-  private snapshotSource: { bytes: Uint8Array; value: JsonObject } | undefined;
+  private snapshotSource: { bytes: AnswerBody; value: JsonObject } | undefined;
   // The generation of the poll whose answer `snapshot` is; 0 when it is no poll's answer.
   private snapshotGeneration = 0;
   // Advanced by every registration, by unpairing and by disposal: an older registration's
@@ -356,15 +363,16 @@ export class OstrelStore {
     const started = this.clock.stopwatchMs();
     let answer: JsonObject | undefined;
     let failure: unknown;
-    let fresh: Uint8Array | undefined;
+    let fresh: AnswerBody | undefined;
     const poll = new AbortController();
     this.polls.add(poll);
     try {
       answer = await this.request('/snapshot', {
         signal: poll.signal,
+        platformText: true,
         reuse: (received) => {
           const source = this.snapshotSource;
-          if (source?.value === this.snapshot && sameBytes(source.bytes, received)) {
+          if (source?.value === this.snapshot && sameBody(source.bytes, received)) {
             return source.value;
           }
           fresh = received;

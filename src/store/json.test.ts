@@ -11,6 +11,7 @@ import {
   truncatedNumber,
   type JsonValue,
 } from './json';
+import { INVALID_NUMBER_TEXTS } from '../test-support/invalid-numbers';
 
 const real = (text: string) => new JsonNumber(text, false);
 const bigInt = (text: string) => new JsonNumber(text, true);
@@ -221,6 +222,65 @@ describe('decodeJson and encodeJson', () => {
   it('writes strings and keys as JSON and leaves out absent members', () => {
     const value = { 'a"b': 'line\nbreak', skipped: undefined } as unknown as JsonValue;
     expect(encodeJson(value)).toBe('{"a\\"b":"line\\nbreak"}');
+  });
+});
+
+// A JSON.parse that takes the number texts Hermes' takes ("0." and "1.e-2" as 0 and 0.01, "-00"
+// and "-.5" as 0 and -0.5), outside strings; strings are passed on as they are.
+function laxParse(parse: typeof JSON.parse): typeof JSON.parse {
+  return (text: string) =>
+    parse(
+      text.replace(/"(?:[^"\\]|\\.)*"|[^"]+/g, (part) =>
+        part.startsWith('"')
+          ? part
+          : part
+              .replace(/(\d)\.(?!\d)/g, '$1')
+              .replace(/-\./g, '-0.')
+              .replace(/-0+(?=\d)/g, '-'),
+      ),
+    );
+}
+
+describe.each([
+  ['a strict JSON.parse', false],
+  ["a JSON.parse as lax as Hermes'", true],
+])('number texts outside the grammar, with %s', (_, lax) => {
+  let decode: typeof decodeJson;
+  let exact: typeof parseExact;
+  let encode: typeof encodeJson;
+  const parse = JSON.parse;
+  beforeAll(() => {
+    if (lax) JSON.parse = laxParse(parse);
+    jest.isolateModules(() => {
+      // The module looks at the engine's JSON.parse once, when it loads.
+      ({
+        decodeJson: decode,
+        parseExact: exact,
+        encodeJson: encode,
+      } = jest.requireActual<typeof import('./json')>('./json'));
+    });
+  });
+  afterAll(() => {
+    JSON.parse = parse;
+  });
+
+  it('is as lax as meant', () => {
+    const attempt = () => JSON.parse('[1.,-00,-.5]') as unknown;
+    if (lax) expect(attempt()).toEqual([1, -0, -0.5]);
+    else expect(attempt).toThrow(SyntaxError);
+  });
+
+  it.each(INVALID_NUMBER_TEXTS)('refuses %j', (text) => {
+    expect(() => decode(text)).toThrow();
+    expect(() => exact(text)).toThrow();
+  });
+
+  it.each([
+    '{"d":"2025-01-01","n":-0,"a":[-1,0,10,-0.5]}',
+    '{"s":"1. -01 -.5 0.","v":[1.0,9007199254740993]}',
+    '[-0.0,0e0,1E-7]',
+  ])('still reads %s digit for digit', (text) => {
+    expect(encode(decode(text))).toBe(text);
   });
 });
 

@@ -187,14 +187,28 @@ export function parseExact(text: string): JsonValue {
 // the numbers that need their text kept (most reals do not, see numberFromToken); they are
 // swapped for marker strings, JSON.parse reads the rest, and the markers are patched back.
 
-// Anything that could be a real or a long integer, inside strings or not. Long runs are only
-// tried where a run of digits starts, which keeps the test linear in dense numeric text.
-const CANDIDATE = /\d[.eE]|(?:^|\D)(?:\d{17}|9\d{15})/;
-// Skips structure, whole strings and short integers; stops at a number needing exact treatment
-// (or at malformed text). A string and the structure before it go in one step, which halves the
-// steps. Bounded so that the regex engine's backtrack stack stays small.
+// Hermes' JSON.parse takes number texts that no JSON grammar allows ("0.", "1.e-2", "-00",
+// "-.5"); where it does, every such text must reach the scan below, which refuses them.
+const LAX_NUMBERS = ['0.', '-00', '-.0'].some((text) => {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+});
+// Anything that could be a real or a long integer, inside strings or not (and, for a lax
+// JSON.parse, a "-" before "." or "0"). Long runs are only tried where a run of digits starts,
+// which keeps the test linear in dense numeric text.
+const CANDIDATE = LAX_NUMBERS
+  ? /\d[.eE]|-[.0]|(?:^|\D)(?:\d{17}|9\d{15})/
+  : /\d[.eE]|(?:^|\D)(?:\d{17}|9\d{15})/;
+// Skips structure, whole strings and short integers in their one valid spelling; stops at a
+// number needing exact treatment (or at malformed text). A string and the structure before it
+// go in one step, which halves the steps. Bounded so that the regex engine's backtrack stack
+// stays small.
 const SKIP =
-  /(?:[^"\d-]*"[^"\\]*(?:\\[\s\S][^"\\]*)*"|[^"\d-]+|-?(?:\d{1,15}|[1-8]\d{15})(?![\d.eE])){0,256}/y;
+  /(?:[^"\d-]*"[^"\\]*(?:\\[\s\S][^"\\]*)*"|[^"\d-]+|-?(?:0|[1-9]\d{0,14}|[1-8]\d{15})(?![\d.eE])){0,256}/y;
 const COLON = /[ \t\n\r]*:/y;
 // How the marked text is built. V8 and the like concatenate into a rope that JSON.parse flattens
 // faster than a join copies the pieces; Hermes has no ropes, so there every concatenation would
@@ -234,6 +248,11 @@ export function decodeJson(text: string): JsonValue {
     // Malformed text: let the full parser report it.
     if (!m) return parseExact(text);
     const end = NUMBER.lastIndex;
+    // A number runs on into a digit, "." or exponent only in malformed text ("0.", "-01").
+    const next = text.charCodeAt(end);
+    if ((next >= 48 && next <= 57) || next === 46 || next === 101 || next === 69) {
+      return parseExact(text);
+    }
     const value = numberFromToken(m[0], m[1] !== undefined || m[2] !== undefined);
     if (typeof value !== 'number') {
       if (exact.length === 0 && mayHoldMarker(text)) return parseExact(text);

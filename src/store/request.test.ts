@@ -10,7 +10,9 @@ import {
   RESPONSE_LIMIT,
   TIMED_OUT,
   TOO_LARGE,
+  sameBody,
   sameBytes,
+  type AnswerBody,
   sendRequest,
   validateEndpoint,
 } from './request';
@@ -269,7 +271,7 @@ describe('reusing the value of an answer seen before', () => {
     });
     const decode = jest.spyOn(TextDecoder.prototype, 'decode');
     const seen: Uint8Array[] = [];
-    const reuse = (bytes: Uint8Array) => (seen.push(bytes), known);
+    const reuse = (bytes: AnswerBody) => (seen.push(bytes as Uint8Array), known);
     const answer = await sendRequest(client, server.url, '/snapshot', { reuse });
     expect(answer).toBe(known);
     // The HTTP client decodes small things of its own; the answer itself is never decoded.
@@ -296,7 +298,7 @@ describe('reusing the value of an answer seen before', () => {
     ['an error status with a reused body', (res) => sendJson(res, 503, {}), 'HTTP 503', 503],
   ])('still fails on %s', async (_, answer, message, statusCode) => {
     server.handle((__, res) => answer(res));
-    const reuse = (bytes: Uint8Array) => (sameBytes(bytes, bytesOf('{}')) ? {} : undefined);
+    const reuse = (bytes: AnswerBody) => (sameBody(bytes, bytesOf('{}')) ? {} : undefined);
     const request = sendRequest(client, server.url, '/x', { reuse });
     expect(await failure(request)).toEqual({ message, statusCode });
   });

@@ -1,5 +1,6 @@
 // The request frame: one JSON exchange with the relay server, every failure an ApiError whose
 // text a screen shows unchanged, and the rules for the server addresses the phone accepts.
+import { declaredLength } from './answer-text';
 import type { HttpClient } from './http-client';
 import {
   decodeJson,
@@ -106,9 +107,35 @@ function joinChunks(chunks: readonly Uint8Array[], total: number): Uint8Array {
   return bytes;
 }
 
-/** Answers the value of an answer's bytes without decoding them when the caller already holds
- * it (the same bytes as an earlier answer), else undefined: the bytes are then decoded. */
-export type ReuseAnswer = (bytes: Uint8Array) => JsonValue | undefined;
+/** An answer's body as the frame read it: its bytes, or the platform's text of them where that
+ * was checked to be exactly their strict decoding. */
+export type AnswerBody = Uint8Array | string;
+
+/** Answers the value of an answer's body without decoding it when the caller already holds it
+ * (the same body as an earlier answer), else undefined: the body is then decoded. */
+export type ReuseAnswer = (body: AnswerBody) => JsonValue | undefined;
+
+/** Whether two bodies read the same: equal texts, or equal bytes. */
+export function sameBody(a: AnswerBody, b: AnswerBody): boolean {
+  if (typeof a === 'string' || typeof b === 'string') return a === b;
+  return sameBytes(a, b);
+}
+
+const encoder = typeof TextEncoder === 'function' ? new TextEncoder() : undefined;
+
+/** The platform's text of a body declared as `declared` bytes, without its byte order mark, when
+ * it is exactly what strict UTF-8 decoding of those bytes gives; else undefined. Malformed bytes
+ * show as U+FFFD in the platform's text (a real U+FFFD is sent back to the bytes, which decide),
+ * and a text that does not encode to exactly the declared length is not the body's (a length
+ * that lies, a body changed on the way, a lenient decoder). */
+export function exactText(text: string, declared: number): string | undefined {
+  if (encoder === undefined || text.length > declared || text.includes('\uFFFD')) return undefined;
+  const wellFormed = (text as { isWellFormed?: () => boolean }).isWellFormed;
+  if (wellFormed !== undefined && !wellFormed.call(text)) return undefined;
+  const { read, written } = encoder.encodeInto(text, new Uint8Array(declared + 1));
+  if (read !== text.length || written !== declared) return undefined;
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
 
 /** Whether two byte strings are equal, a word at a time where both are aligned. */
 export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
@@ -136,32 +163,50 @@ export interface FrameOptions {
   reuse?: ReuseAnswer;
   /** Aborting it abandons the exchange at once, as the time limit does. */
   signal?: AbortSignal;
+  /** Takes the platform's decoded text where it is exact (a GET answered with a declared length
+   * within the limit), and asks again for the bytes where it is not. */
+  platformText?: boolean;
 }
 
 async function exchange(
   client: HttpClient,
   url: string,
-  { body, token = '', reuse }: FrameOptions,
+  { body, token = '', reuse, platformText = false }: FrameOptions,
   signal: AbortSignal,
 ): Promise<JsonObject> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
   if (token !== '') headers.Authorization = `Bearer ${token}`;
-  const response = await client.fetch(url, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers,
-    body: body === undefined ? undefined : encodeJson(body),
-    redirect: 'manual',
-    // The credential record is the only state the phone keeps: no cookie jar, sent or filled.
-    credentials: 'omit',
-    signal,
-  });
-  // A browser answers a redirect it may not follow with an opaque response: no status, no body.
-  if (response.type === 'opaqueredirect' || response.status === 0) {
-    throw new ApiError(CONNECTION_FAILED);
+  const send = async () => {
+    const response = await client.fetch(url, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers,
+      body: body === undefined ? undefined : encodeJson(body),
+      redirect: 'manual',
+      // The credential record is the only state the phone keeps: no cookie jar, sent or filled.
+      credentials: 'omit',
+      signal,
+    });
+    // A browser answers a redirect it may not follow with an opaque response: no status, no
+    // body.
+    if (response.type === 'opaqueredirect' || response.status === 0) {
+      throw new ApiError(CONNECTION_FAILED);
+    }
+    return response;
+  };
+  let response = await send();
+  let value: JsonValue | undefined;
+  const declared = platformText && body === undefined ? declaredLength(response) : undefined;
+  if (declared !== undefined && declared <= RESPONSE_LIMIT) {
+    const text = exactText(await response.text(), declared);
+    if (text !== undefined) value = reuse?.(text) ?? decodeJson(text);
+    // Not exact: the same question again, answered as bytes, which decide.
+    else response = await send();
   }
-  const bytes = await readBody(response);
-  // Bytes met before were valid UTF-8 then; only new ones need the strict decode.
-  const value = reuse?.(bytes) ?? decodeJson(decodeUtf8(bytes));
+  if (value === undefined) {
+    const bytes = await readBody(response);
+    // Bytes met before were valid UTF-8 then; only new ones need the strict decode.
+    value = reuse?.(bytes) ?? decodeJson(decodeUtf8(bytes));
+  }
   if (!isJsonObject(value)) throw new ApiError(INVALID_DATA);
   const status = response.status;
   if (status >= 200 && status <= 299) return value;

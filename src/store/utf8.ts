@@ -27,10 +27,12 @@ export function decodeUtf8(bytes: Uint8Array): string {
   return decoder ? decoder.decode(bytes) : decodeUtf8Js(bytes);
 }
 
-/** Bytes taken at once. String.fromCharCode gets them as arguments: Node takes about 125,000
- * and Hermes about a million, so this leaves a wide margin; on Hermes chunks this size decode a
- * few per cent faster than 8 KiB ones (fewer calls of each native function). */
-export const CHUNK_BYTES = 32768;
+/** Bytes taken at once. String.fromCharCode gets them as arguments, and engines limit how many
+ * one call takes: Hermes V1 (the phone's engine) takes 130,000 and fails at 131,000, Node about
+ * 125,000, so this leaves about twice that margin. On Hermes V1, 64 KiB chunks decode as fast as
+ * any size up to its limit and a little faster than 32 KiB ones (fewer calls of each native
+ * function); 8 KiB ones are about a tenth slower. */
+export const CHUNK_BYTES = 65536;
 const NON_ASCII = /[^\x00-\x7f]/;
 
 function malformed(): TypeError {

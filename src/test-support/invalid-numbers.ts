@@ -1,0 +1,30 @@
+// Number texts outside the JSON grammar, alone and in the places a server answer holds them:
+// beside numbers that are kept exactly, in a long integer's row, after a string holding the same
+// characters. Some JSON.parse implementations (Hermes') take the first five kinds.
+export const INVALID_NUMBER_TEXTS: readonly string[] = [
+  '0.',
+  '-00',
+  '-.0',
+  '1.e-2',
+  '[1.]',
+  '-01',
+  '[-0.]',
+  '[10.]',
+  '{"a":1.}',
+  '[1.,2]',
+  '[1.E2]',
+  '{"a":-.5}',
+  '[-00.5]',
+  '01',
+  '[007]',
+  '.5',
+  '1e',
+  '1e+',
+  '1.5.',
+  '[1.0.]',
+  '[1.0,2.]',
+  '{"cost":1.0,"n":-01}',
+  '{"id":9007199254740993,"x":3.}',
+  '{"d":"2025-01-01","v":[0.]}',
+  '{"s":"1. -0 -.5","v":-.5}',
+];
