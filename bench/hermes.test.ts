@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TextDecoder } from 'node:util';
 
-import { runOnHermes } from './hermes';
+import { hermesVm, runOnHermes } from './hermes';
 import { CHUNK_BYTES } from '../src/store/utf8';
 import { INVALID_NUMBER_TEXTS } from '../src/test-support/invalid-numbers';
 
@@ -40,7 +40,8 @@ const JSON_CASES = [
   ...INVALID_NUMBER_TEXTS,
 ];
 
-describe('the decoders on Hermes', () => {
+// Named after the VM it ran on: a clone without the phone's VM runs on the package's older one.
+describe(`the decoders on ${hermesVm().name}`, () => {
   it('decode and refuse exactly as on Node', () => {
     const dir = mkdtempSync(join(tmpdir(), 'hermes-test-'));
     try {
