@@ -34,6 +34,20 @@ function setup() {
   return { store, client, home, host, dialogs, messages };
 }
 
+/** Paired, with a first snapshot holding an online computer that asks for these requests. */
+async function pairedWith(store: OstrelStore, client: ScriptedClient, requestIds: string[]) {
+  store.token = 'tok';
+  void store.refresh();
+  await flushPromises();
+  client.last().answer(200, {
+    instances: [{ id: 'pc', online: true, lastSeenAt: Date.now() }],
+    sessions: [],
+    permissions: requestIds.map((id) => ({ id, instanceId: 'pc' })),
+    logs: [],
+  });
+  await flushPromises();
+}
+
 afterEach(() => {
   for (const store of stores.splice(0)) store.dispose();
   jest.restoreAllMocks();
@@ -81,19 +95,7 @@ describe('one approval flow per request', () => {
 
   it('keeps the guard while the reply is in flight, and for that request only', async () => {
     const { store, client, home, dialogs } = setup();
-    store.token = 'tok';
-    void store.refresh();
-    await flushPromises();
-    client.last().answer(200, {
-      instances: [{ id: 'pc', online: true, lastSeenAt: Date.now() }],
-      sessions: [],
-      permissions: [
-        { id: 'r1', instanceId: 'pc' },
-        { id: 'r2', instanceId: 'pc' },
-      ],
-      logs: [],
-    });
-    await flushPromises();
+    await pairedWith(store, client, ['r1', 'r2']);
     const [r1, r2] = store.rows('permissions');
     const flow = home.approve(r1, 'once');
     dialogs[0].answer(true);
@@ -117,16 +119,7 @@ describe('one approval flow per request', () => {
 describe('the outcome message', () => {
   it('reports an acknowledged live reply as such when the demo was entered meanwhile', async () => {
     const { store, client, home, dialogs, messages } = setup();
-    store.token = 'tok';
-    void store.refresh();
-    await flushPromises();
-    client.last().answer(200, {
-      instances: [{ id: 'pc', online: true, lastSeenAt: Date.now() }],
-      sessions: [],
-      permissions: [{ id: 'r1', instanceId: 'pc' }],
-      logs: [],
-    });
-    await flushPromises();
+    await pairedWith(store, client, ['r1']);
     const flow = home.approve(store.rows('permissions')[0], 'once');
     dialogs[0].answer(true);
     await flushPromises();
