@@ -40,6 +40,7 @@ import {
 import { Dot } from './components/dot';
 import type { OstrelHomeState } from './home-state';
 import { _OstrelHomeState } from './home-state-impl';
+import { hitSlopFor } from './hit-area';
 import { rowColumn } from './layout-boundary';
 import { Hint } from './shell/hint';
 import { useModalOpen } from './shell/modal-host';
@@ -219,9 +220,9 @@ const HomeList = memo(function HomeList({ home, refreshing, onRefresh }: HomeLis
 
 const StableNavigationBar = memo(NavigationBar);
 
-// Widened to 48 × 48 around the drawn control: the round action is 38, the demo's exit 32 high.
-const REFRESH_SLOP = { top: 5, bottom: 5, left: 5, right: 5 };
-const DEMO_EXIT_SLOP = { top: 8, bottom: 8 };
+// Drawn smaller than a touch target: the round action is 38 × 38, the demo's exit 75 × 32.
+const REFRESH_SLOP = hitSlopFor(38, 38);
+const DEMO_EXIT_SLOP = hitSlopFor(75, 32);
 
 const REFRESH_COLOURS = [argb(GREEN)];
 const REFRESH_TINT = argb(GREEN);

@@ -11,6 +11,7 @@ import type { OstrelHomeState } from '../home-state';
 import { errorText } from '../error-text';
 import { KeyMaker } from '../row-index';
 import { focusInside } from '../shell/focus-return';
+import { hitSlopFor } from '../hit-area';
 import { Hint } from '../shell/hint';
 import { DeviceBindSheet } from './device-bind-sheet';
 
@@ -200,8 +201,8 @@ function LockMark() {
   );
 }
 
-// The drawn button is 36 × 36; the hit area reaches 48 × 48.
-const MENU_SLOP = { top: 6, bottom: 6, left: 6, right: 6 };
+// The drawn button is 36 × 36.
+const MENU_SLOP = hitSlopFor(36, 36);
 
 const COMPUTER_SIZE = 24;
 const UNIT = COMPUTER_SIZE / 24;

@@ -12,6 +12,7 @@ import { AMBER, argb, GREEN, GREY, RED, TITLE_BAR } from '../components/colors';
 import { clock } from '../format';
 import { Hint } from '../shell/hint';
 import { ActionButton } from '../shell/action-button';
+import { hitSlopFor } from '../hit-area';
 import { TITLE_BAR_HEIGHT } from '../theme';
 
 export interface TaskPageProps {
@@ -29,8 +30,8 @@ const EVENT_FOOTER_LINE = 0xff344048;
 const EVENT_TEXT = 0xffc7d2d9;
 const DIVIDER = 0xffedf0ed;
 const COLUMN_PADDING = 16;
-// The drawn button is 34 × 34; the hit area reaches 48 × 48.
-const COPY_SLOP = { top: 7, bottom: 7, left: 7, right: 7 };
+// The drawn button is 34 × 34.
+const COPY_SLOP = hitSlopFor(34, 34);
 
 /** The colour of an event line here: only "warn" and "success" stand out. */
 export function eventColor(level: unknown): number {

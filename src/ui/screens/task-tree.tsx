@@ -21,6 +21,7 @@ import { DrawnRows, perHome } from '../drawn-rows';
 import type { OstrelHomeState, TaskTreeOptions } from '../home-state';
 import { KeyMaker } from '../row-index';
 import { corvantaTheme } from '../theme';
+import { hitSlopFor } from '../hit-area';
 import { Glyph } from '../components/glyph';
 
 const INDENT = 18;
@@ -30,8 +31,8 @@ const TRACK = 0xffeaedeb;
 const TOGGLE = 0xff61806e;
 const TOGGLE_COLOUR = argb(TOGGLE);
 const PRESSED = 0x0f182e24;
-// The toggle line is 30 high as drawn; its hit area reaches 48.
-const TOGGLE_SLOP = { top: 9, bottom: 9 };
+// The toggle line spans the row and is 30 high as drawn.
+const TOGGLE_SLOP = hitSlopFor(undefined, 30);
 
 export function taskKey(task: JsonObject): string {
   return `${textOf(task.instanceId)}:${textOf(task.id)}`;
