@@ -235,6 +235,18 @@ function ratioRow(
   );
 }
 
+/** The exact decoder against `JSON.parse` of the same text, on one engine. */
+function exactRow(row: RowFn, f: EngineFigures, engine: string, bar: number, barred: boolean) {
+  ratioRow(
+    row,
+    `exact decode ${f.name}, ${engine}`,
+    f.exactMs / f.parseMs,
+    `JSON.parse (${ms(f.exactMs)} vs ${ms(f.parseMs)})`,
+    bar,
+    barred,
+  );
+}
+
 /** Strict UTF-8 and exact decode in a blank Chromium page, with the rows of each workload. */
 async function chromiumRows(
   seed: number,
@@ -248,14 +260,7 @@ async function chromiumRows(
   for (const f of web.figures) {
     const barred = f.name === fourMiB.profile.name;
     const engine = `Chromium ${web.version}`;
-    ratioRow(
-      row,
-      `exact decode ${f.name}, ${engine}`,
-      f.exactMs / f.parseMs,
-      `JSON.parse (${ms(f.exactMs)} vs ${ms(f.parseMs)})`,
-      EXACT_CHROMIUM_BAR,
-      barred,
-    );
+    exactRow(row, f, engine, EXACT_CHROMIUM_BAR, barred);
     ratioRow(
       row,
       `strict UTF-8 + exact decode ${f.name}, ${engine}`,
@@ -302,14 +307,7 @@ export async function decodeInEngines(
   for (const f of hermes) {
     const engine = vm.name;
     const ascii = f.name === fourMiB.profile.name;
-    ratioRow(
-      row,
-      `exact decode ${f.name}, ${engine}`,
-      f.exactMs / f.parseMs,
-      `JSON.parse (${ms(f.exactMs)} vs ${ms(f.parseMs)})`,
-      EXACT_HERMES_BAR,
-      true,
-    );
+    exactRow(row, f, engine, EXACT_HERMES_BAR, true);
     const what = `Android snapshot poll from the platform's text ${f.name}, ${engine}`;
     if (typeof f.platformTextMs !== 'number' || Number.isNaN(f.platformTextMs)) {
       row(

@@ -459,23 +459,31 @@ export function setLightNavigationBarInMainActivity(source: string): string {
   return result;
 }
 
-const withLightNavigationBar: ConfigPlugin = (config) =>
-  withMainActivity(config, (config) => {
-    if (config.modResults.language !== 'kt') {
-      throw new Error('MainActivity must be Kotlin to keep the light navigation bar');
-    }
-    config.modResults.contents = setLightNavigationBarInMainActivity(config.modResults.contents);
-    return config;
-  });
+/** Rewrites one of the template's Kotlin sources; the rewrite knows only Kotlin. */
+const withKotlinSource =
+  (
+    withSource: typeof withMainActivity | typeof withMainApplication,
+    needs: string,
+    rewrite: (contents: string) => string,
+  ): ConfigPlugin =>
+  (config) =>
+    withSource(config, (config) => {
+      if (config.modResults.language !== 'kt') throw new Error(needs);
+      config.modResults.contents = rewrite(config.modResults.contents);
+      return config;
+    });
 
-const withClientFactory: ConfigPlugin = (config) =>
-  withMainApplication(config, (config) => {
-    if (config.modResults.language !== 'kt') {
-      throw new Error('MainApplication must be Kotlin to install the OkHttp client factory');
-    }
-    config.modResults.contents = setFactoryInMainApplication(config.modResults.contents);
-    return config;
-  });
+const withLightNavigationBar = withKotlinSource(
+  withMainActivity,
+  'MainActivity must be Kotlin to keep the light navigation bar',
+  setLightNavigationBarInMainActivity,
+);
+
+const withClientFactory = withKotlinSource(
+  withMainApplication,
+  'MainApplication must be Kotlin to install the OkHttp client factory',
+  setFactoryInMainApplication,
+);
 
 const withCorvantaAndroid: ConfigPlugin = (config) => {
   // The Android project is made for one relay and key: its network security config names the
