@@ -109,4 +109,18 @@ describe('system back', () => {
     expect(rendered.home().tab).toBe(0);
     expect(exitApp).not.toHaveBeenCalled();
   });
+
+  // Pressed before React has drawn the page: what is on top is the page stack's, not the
+  // last drawn frame's.
+  it('closes a task page opened in the same frame, keeping the destination under it', async () => {
+    const { store, rendered, exitApp } = demo();
+    await select('设备树');
+    await act(async () => {
+      rendered.home().openTask(store.rows('sessions')[0], 'MacBook Pro');
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
+    expect(rendered.home().tab).toBe(1);
+    expect(screen.queryByText('任务详情 #104')).toBeNull();
+    expect(exitApp).not.toHaveBeenCalled();
+  });
 });
