@@ -67,6 +67,12 @@ export const CANNOT_APPROVE = '当前无法审批，请确认设备在线或等�
 export const NOT_ACKNOWLEDGED = 'Agent 尚未确认审批结果';
 export const BAD_BIND_CODE = '请输入电脑显示的 8 位设备绑定码';
 export const BAD_DEVICE_NAME = '设备名称应为 1–80 个字符';
+export const RECORD_READ_TIMED_OUT = '读取本机保存的凭证超时，可重新连接或重启应用';
+
+// The native read blocks on the Keystore with no time-out of its own, and the start screen stays
+// until it settles. Far past what decrypting one short item takes even on a slow phone busy just
+// after boot, and still short enough that the person is not left wondering whether the app hung.
+export const RECORD_READ_LIMIT_MS = 10000;
 
 const ONLINE_WINDOW_MS = 60000;
 const BIND_CODE = /^[A-HJ-NP-Z2-9]{8}$/;
@@ -181,6 +187,16 @@ export class OstrelStore {
   private registration = 0;
   // Advanced by every unpairing: a registration overtaken by one revokes its token.
   private unpairings = 0;
+  // Pairings (token → server) put in place while an unpairing waits for the server, one map per
+  // unpairing: it overtakes them too.
+  private readonly unpairing = new Set<Map<string, string>>();
+  // Record writes begun, and those not yet over: a 401 may clear the record only when no write
+  // began since its poll did, so that the record still holds the refused pairing.
+  private recordWrites = 0;
+  private recordWriting = 0;
+  // Current polls that have finished with an answer or a failure.
+  private finishedPolls = 0;
+  private readTimer: ReturnType<typeof setTimeout> | undefined;
   // Polls in flight, aborted when polling stops.
   private readonly polls = new Set<AbortController>();
   // Conditions that operations wait for, tested after every emit and on disposal.
@@ -246,6 +262,7 @@ export class OstrelStore {
     this.disposed = true;
     this.registration++;
     this.stop();
+    clearTimeout(this.readTimer);
     this.client.close();
     this.listeners.clear();
     for (const check of [...this.waiters]) check();
@@ -264,7 +281,7 @@ export class OstrelStore {
     try {
       let record: string | null | undefined;
       try {
-        record = await this.credentials.read();
+        record = await this.readRecord();
       } finally {
         this.recordLoaded = true;
       }
@@ -284,8 +301,20 @@ export class OstrelStore {
         // Paired from here on: the console shows while the first poll runs. (Without a token
         // the registration below emits at once.)
         if (this.token !== '') this.emit();
+        // Whether the saved token still holds is known only from the first poll that ends,
+        // whenever the phone is in the foreground for it: started in the background or sent
+        // there meanwhile, that is a later poll. Unpairing, a registration, the demo or
+        // disposal decide instead.
+        const finished = this.finishedPolls;
         await this.refresh();
-        if (this.token !== '') return;
+        await this.until(
+          () =>
+            this.finishedPolls !== finished ||
+            this.token === '' ||
+            registration !== this.registration ||
+            this.demo,
+        );
+        if (this.token !== '' || this.demo || this.disposed) return;
       }
       if (registration !== this.registration) return;
       await this.connectAutomatically();
@@ -321,7 +350,7 @@ export class OstrelStore {
         return false;
       }
       if (!valid) throw new ApiError(NO_VALID_TOKEN);
-      await this.credentials.write(encodeJson({ endpoint: server, token, deviceId }));
+      await this.writeRecord(encodeJson({ endpoint: server, token, deviceId }));
       if (!current()) {
         // Unpaired while the record was being saved: take it back, unless a newer
         // registration is under way or done and owns the record now.
@@ -337,6 +366,7 @@ export class OstrelStore {
       this.endpoint = server;
       this.token = token;
       this.live = false;
+      for (const installed of this.unpairing) installed.set(token, server);
       await this.refresh();
       return current();
     } catch (error) {
@@ -360,6 +390,7 @@ export class OstrelStore {
     if (this.token === '' || this.demo || !this.inForeground || this.disposed) return;
     const generation = ++this.generation;
     const token = this.token;
+    const recordWrites = this.recordWrites;
     const started = this.clock.stopwatchMs();
     let answer: JsonObject | undefined;
     let failure: unknown;
@@ -405,14 +436,19 @@ export class OstrelStore {
       this.failures = Math.min(4, this.failures + 1);
       if (failure instanceof ApiError && failure.statusCode === 401) {
         this.token = '';
-        try {
-          await this.credentials.clear();
-        } catch {
-          // The token is already forgotten in memory; a record left behind fails again with 401.
+        // A record saved since this poll began, or being saved, is a new pairing's (the old
+        // token refused because the phone registered again): it stays.
+        if (this.recordWrites === recordWrites && this.recordWriting === 0) {
+          try {
+            await this.credentials.clear();
+          } catch {
+            // The token is already forgotten in memory; a record left behind fails again with 401.
+          }
         }
       }
     }
     if (this.isStale(generation)) return;
+    this.finishedPolls++;
     this.emit();
     if (this.token !== '' && this.inForeground) {
       const delay = Math.min(30, 2 << this.failures) * 1000;
@@ -502,7 +538,18 @@ export class OstrelStore {
   }
 
   async disconnect(): Promise<void> {
-    if (this.token !== '') await this.request('/unpair', { body: {} });
+    const unpaired = this.token;
+    // A registration answered while the server is asked puts a pairing in place that this
+    // unpairing overtakes: it is revoked below, not kept.
+    const installed = new Map<string, string>();
+    if (unpaired !== '') {
+      this.unpairing.add(installed);
+      try {
+        await this.request('/unpair', { body: {} });
+      } finally {
+        this.unpairing.delete(installed);
+      }
+    }
     this.stop();
     // A registration still waiting for its answer would pair the phone again.
     this.registration++;
@@ -515,6 +562,9 @@ export class OstrelStore {
     this.replaceSnapshot(emptyState());
     this.error = '';
     this.emit();
+    for (const [token, server] of installed) {
+      if (token !== unpaired) this.revoke(server, token);
+    }
     await this.credentials.clear();
   }
 
@@ -539,8 +589,48 @@ export class OstrelStore {
   /** A pairing that the person unpaired before it took effect is still live on the server:
    * revoke it, once and best effort. Nothing here keeps or reports anything. */
   private revokeUnused(server: string, token: string, unpairings: number): void {
-    if (this.unpairings === unpairings || this.disposed) return;
+    if (this.unpairings === unpairings) return;
+    this.revoke(server, token);
+  }
+
+  private revoke(server: string, token: string): void {
+    if (this.disposed) return;
     void this.request('/unpair', { body: {}, server, token }).catch(() => undefined);
+  }
+
+  /** The saved record, or a failure once the read has taken longer than a sound one ever does.
+   * A read that settles after that changes nothing. */
+  private readRecord(): Promise<string | null | undefined> {
+    return new Promise((resolve, reject) => {
+      this.readTimer = setTimeout(
+        () => reject(new Error(RECORD_READ_TIMED_OUT)),
+        RECORD_READ_LIMIT_MS,
+      );
+      const settled = () => {
+        clearTimeout(this.readTimer);
+        this.readTimer = undefined;
+      };
+      this.credentials.read().then(
+        (record) => {
+          settled();
+          resolve(record);
+        },
+        (error: unknown) => {
+          settled();
+          reject(error);
+        },
+      );
+    });
+  }
+
+  private async writeRecord(record: string): Promise<void> {
+    this.recordWrites++;
+    this.recordWriting++;
+    try {
+      await this.credentials.write(record);
+    } finally {
+      this.recordWriting--;
+    }
   }
 
   private replyInDemo(request: JsonObject, action: 'once' | 'reject'): void {

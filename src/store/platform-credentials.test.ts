@@ -2,22 +2,30 @@
 // item can be made undecryptable, as the Keystore leaves it after losing its key.
 import * as SecureStore from 'expo-secure-store';
 
-import { BAD_RECORD, OstrelStore } from './connection-store';
+import {
+  BAD_RECORD,
+  OstrelStore,
+  RECORD_READ_LIMIT_MS,
+  RECORD_READ_TIMED_OUT,
+} from './connection-store';
 import { CREDENTIAL_ITEM } from './credential-storage';
 import { PlatformCredentials } from './platform-credentials';
 import { ScriptedClient } from '../test-support/scripted-client';
-import { flushPromises } from '../test-support/timers';
+import { advance, flushPromises, useFakeClock } from '../test-support/timers';
 
 jest.mock('expo-secure-store', () => {
   // `failures` are thrown by the reads to come, one each, before `failure` holds for good.
+  // While `stuck` is set a read waits for it, as a Keystore call that blocks does.
   const state = {
     items: new Map<string, string>(),
     failure: undefined as Error | undefined,
     failures: [] as Error[],
+    stuck: undefined as Promise<void> | undefined,
   };
   return {
     state,
     getItemAsync: jest.fn(async (key: string) => {
+      await state.stuck;
       const once = state.failures.shift();
       if (once && state.items.has(key)) throw once;
       if (state.failure && state.items.has(key)) throw state.failure;
@@ -29,7 +37,12 @@ jest.mock('expo-secure-store', () => {
 });
 
 const mocked = SecureStore as unknown as {
-  state: { items: Map<string, string>; failure: Error | undefined; failures: Error[] };
+  state: {
+    items: Map<string, string>;
+    failure: Error | undefined;
+    failures: Error[];
+    stuck: Promise<void> | undefined;
+  };
   getItemAsync: jest.Mock;
   deleteItemAsync: jest.Mock;
 };
@@ -49,6 +62,7 @@ beforeEach(() => {
   native.items.set(CREDENTIAL_ITEM, RECORD);
   native.failure = undefined;
   native.failures = [];
+  native.stuck = undefined;
   jest.clearAllMocks();
 });
 
@@ -132,5 +146,70 @@ describe('PlatformCredentials', () => {
     await reconnect;
     expect(store.paired).toBe(true);
     expect(JSON.parse(native.items.get(CREDENTIAL_ITEM) ?? '{}').token).toBe('new');
+  });
+
+  // A read that never settles ends like one that fails: the phone starts unpaired with the
+  // reason shown, and the person can go on. A late answer changes nothing.
+  describe('a read that does not settle', () => {
+    beforeEach(() => useFakeClock());
+    afterEach(() => jest.useRealTimers());
+
+    it.each<[string, () => void, string]>([
+      ['never settles', () => (native.stuck = new Promise(() => {})), RECORD_READ_TIMED_OUT],
+      [
+        'fails',
+        () => (native.failure = nativeError('ERR_REACT_CONTEXT_LOST', 'context lost')),
+        'context lost',
+      ],
+    ])(
+      'a read that %s: unpaired, the reason shown, and pairing by hand works',
+      async (_, arrange, error) => {
+        arrange();
+        const client = new ScriptedClient();
+        const started = new OstrelStore({
+          client,
+          settings: { endpoint: 'https://relay.test', appKey: 'k' },
+        });
+        store = started;
+        const errors: string[] = [];
+        store.addListener(() => errors.push(started.error));
+        const done = store.restore();
+        await advance(RECORD_READ_LIMIT_MS);
+        await done;
+        expect([store.recordLoaded, store.paired, errors, client.calls]).toEqual([
+          true,
+          false,
+          [error],
+          [],
+        ]);
+
+        const reconnect = store.connectAutomatically();
+        await flushPromises();
+        client.last().answer(200, { token: 'new' });
+        await flushPromises();
+        client.last().answer(200, { instances: [], sessions: [], permissions: [], logs: [] });
+        await expect(reconnect).resolves.toBe(true);
+        expect(JSON.parse(native.items.get(CREDENTIAL_ITEM) ?? '{}').token).toBe('new');
+      },
+    );
+
+    it('waits out a slow read, and ignores one that settles after the limit', async () => {
+      let answer!: () => void;
+      native.stuck = new Promise((resolve) => (answer = resolve));
+      const client = new ScriptedClient();
+      store = new OstrelStore({
+        client,
+        settings: { endpoint: 'https://relay.test', appKey: 'k' },
+      });
+      const done = store.restore();
+      await advance(RECORD_READ_LIMIT_MS - 1);
+      expect([store.recordLoaded, store.error]).toEqual([false, '']);
+      await advance(1);
+      await done;
+      expect([store.recordLoaded, store.error]).toEqual([true, RECORD_READ_TIMED_OUT]);
+      answer();
+      await advance(60000);
+      expect([store.paired, store.error, client.calls]).toEqual([false, RECORD_READ_TIMED_OUT, []]);
+    });
   });
 });

@@ -639,22 +639,82 @@ describe('restore', () => {
     expect(seen.map((s) => s.error)).toEqual([ENDPOINT_HINT]);
   });
 
-  it('registers again with the same device id when the saved token is refused', async () => {
-    const { store, credentials, next } = setup({
-      endpoint: 'https://saved.test',
-      token: 'revoked',
-      deviceId: 'dev1',
-    });
-    const done = store.restore();
-    (await next()).answer(401, { error: 'revoked' });
-    const register = await next();
-    expect(credentials.clears).toBe(1);
+  // Where the phone was while the first poll ran does not change how start-up ends: the poll
+  // that gets the refusal, whenever it comes, leads to the same new registration. Each case
+  // ends once the refusal has been answered.
+  it.each<[string, boolean, (s: ReturnType<typeof setup>) => Promise<void>]>([
+    [
+      'in the foreground throughout',
+      false,
+      async ({ next }) => (await next()).answer(401, { error: 'revoked' }),
+    ],
+    [
+      'started in the background',
+      true,
+      async ({ store, client, next }) => {
+        await flushPromises();
+        expect(client.calls).toEqual([]);
+        store.foreground(true);
+        (await next()).answer(401, { error: 'revoked' });
+      },
+    ],
+    [
+      'sent to the background during the first poll',
+      false,
+      async ({ store, next }) => {
+        const first = await next();
+        store.foreground(false);
+        expect(first.aborted).toBe(true);
+        await flushPromises();
+        store.foreground(true);
+        (await next()).answer(401, { error: 'revoked' });
+      },
+    ],
+    [
+      'sent to the background while the refused record is cleared',
+      false,
+      async ({ store, credentials, next }) => {
+        let open!: () => void;
+        credentials.clearGate = new Promise((resolve) => (open = resolve));
+        (await next()).answer(401, { error: 'revoked' });
+        await flushPromises();
+        store.foreground(false);
+        open();
+        await flushPromises();
+        store.foreground(true);
+      },
+    ],
+  ])('registers again with the saved device id when %s', async (_, background, refuse) => {
+    const s = setup({ endpoint: 'https://saved.test', token: 'revoked', deviceId: 'dev1' });
+    if (background) s.store.foreground(false);
+    const done = s.store.restore();
+    await refuse(s);
+    const register = await s.next();
+    expect(s.credentials.clears).toBe(1);
     expect(register.url).toBe('https://saved.test/mobile/register');
     expect(JSON.parse(register.body ?? '').deviceId).toBe('dev1');
     register.answer(200, { token: 'new' });
-    (await next()).answer(200, SNAPSHOT);
+    (await s.next()).answer(200, SNAPSHOT);
     await done;
-    expect([store.token, store.error, store.live]).toEqual(['new', '', true]);
+    expect([s.store.token, s.store.error, s.store.live]).toEqual(['new', '', true]);
+    expect(JSON.parse(s.credentials.record ?? '{}')).toEqual({
+      endpoint: 'https://saved.test',
+      token: 'new',
+      deviceId: 'dev1',
+    });
+  });
+
+  it.each<[string, (store: OstrelStore) => void]>([
+    ['the demo is entered', (store) => store.enterDemo()],
+    ['the store is disposed', (store) => store.dispose()],
+  ])('started in the background, ends without a poll when %s', async (_, end) => {
+    const { store, client } = setup({ endpoint: DEFAULT, token: 't', deviceId: 'd' });
+    store.foreground(false);
+    const done = store.restore();
+    await flushPromises();
+    end(store);
+    await done;
+    expect(client.calls).toEqual([]);
   });
 
   it('registers nothing when the person unpairs while the first snapshot loads', async () => {

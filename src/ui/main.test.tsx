@@ -2,10 +2,15 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { registerRootComponent } from 'expo';
 import * as Font from 'expo-font';
+import * as SecureStore from 'expo-secure-store';
 import * as SplashScreen from 'expo-splash-screen';
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { OstrelStore } from '../store/connection-store';
+import {
+  OstrelStore,
+  RECORD_READ_LIMIT_MS,
+  RECORD_READ_TIMED_OUT,
+} from '../store/connection-store';
 import { FetchHttpClient } from '../store/http-client';
 import { PlatformCredentials } from '../store/platform-credentials';
 import { CorvantaApp, main } from './main';
@@ -16,6 +21,12 @@ jest.mock('expo-splash-screen', () => ({
   hide: jest.fn(),
 }));
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
+// The phone's protected storage, at the module that talks to it.
+jest.mock('expo-secure-store', () => ({
+  getItemAsync: jest.fn(),
+  setItemAsync: jest.fn(),
+  deleteItemAsync: jest.fn(),
+}));
 
 // Without a native window the provider waits for a layout that never comes: give it the
 // metrics a phone reports at start-up.
@@ -205,4 +216,26 @@ describe('CorvantaApp start-up', () => {
       app.unmount();
     },
   );
+
+  it('with a record store that never answers: lets the start screen go and the person in once the read has taken too long', async () => {
+    jest.useFakeTimers();
+    try {
+      jest.mocked(SecureStore.getItemAsync).mockReturnValueOnce(new Promise(() => {}));
+      const fetch = jest.spyOn(FetchHttpClient.prototype, 'fetch');
+      const app = render(<CorvantaApp />);
+      await act(async () => void jest.advanceTimersByTime(RECORD_READ_LIMIT_MS - 1));
+      expect(app.toJSON()).toBeNull();
+
+      await act(async () => void jest.advanceTimersByTime(1));
+      expect(screen.getByText(RECORD_READ_TIMED_OUT)).toBeTruthy();
+      expect(screen.getByText('重新连接')).toBeTruthy();
+      expect(fetch).not.toHaveBeenCalled();
+      const layout = { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 844 } } };
+      fireEvent(screen.getByTestId('home-page'), 'layout', layout);
+      expect(SplashScreen.hide).toHaveBeenCalledTimes(1);
+      app.unmount();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 });

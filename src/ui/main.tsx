@@ -1,5 +1,9 @@
 // Entry point and the application root: one store, its lifecycle, theme, pages and hosts.
-import { NavigationContainer, type NavigationState } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  useNavigationContainerRef,
+  type NavigationState,
+} from '@react-navigation/native';
 import {
   createNativeStackNavigator,
   type NativeStackScreenProps,
@@ -100,7 +104,8 @@ export function CorvantaRoot({ store, safeAreaMetrics, onHome, onHomeLaidOut }: 
   const [services] = useState(() => new ShellServices());
   const [home, setHome] = useState<OstrelHomeState | null>(null);
   const [onHomePage, setOnHomePage] = useState(true);
-  useDestinationBack(home, onHomePage);
+  const pages = useNavigationContainerRef<Pages>();
+  useDestinationBack(home, pages);
   const homeReady = useCallback(
     (state: OstrelHomeState) => {
       setHome(state);
@@ -114,6 +119,7 @@ export function CorvantaRoot({ store, safeAreaMetrics, onHome, onHomeLaidOut }: 
       <PaperProvider theme={corvantaTheme} settings={paperSettings}>
         <StatusBar style="dark" />
         <NavigationContainer
+          ref={pages}
           theme={navigationTheme}
           documentTitle={{ formatter: () => 'Corvanta' }}
           onStateChange={(state: NavigationState | undefined) =>

@@ -109,4 +109,23 @@ describe('system back', () => {
     expect(rendered.home().tab).toBe(0);
     expect(exitApp).not.toHaveBeenCalled();
   });
+
+  // Pressed before React has drawn what the last press did: what is on top is the page
+  // stack's, not the last drawn frame's.
+  it.each<[string, boolean, number, number]>([
+    ['right after opening a task page closes it', false, 1, 1],
+    ['twice on an open task page closes it, then returns to 控制台', true, 2, 0],
+  ])('back pressed in one frame %s', async (_, drawnFirst, presses, tab) => {
+    const { store, rendered, exitApp } = demo();
+    await select('设备树');
+    const open = () => rendered.home().openTask(store.rows('sessions')[0], 'MacBook Pro');
+    if (drawnFirst) await act(async () => open());
+    await act(async () => {
+      if (!drawnFirst) open();
+      for (let i = 0; i < presses; i++) DeviceEventEmitter.emit('hardwareBackPress');
+    });
+    expect(rendered.home().tab).toBe(tab);
+    expect(screen.queryByText('任务详情 #104')).toBeNull();
+    expect(exitApp).not.toHaveBeenCalled();
+  });
 });
