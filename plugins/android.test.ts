@@ -510,6 +510,19 @@ describe('release build', () => {
     }
   });
 
+  // Expo's error codes are made from its exception class names, and the credential store tells
+  // a damaged record by them: R8 would rename the classes.
+  it('is not shrunk or obfuscated', () => {
+    const source = buildGradle();
+    expect(lastAssignment(source, 'minifyEnabled')).toBe('enableMinifyInReleaseBuilds');
+    expect(source).toContain(
+      "def enableMinifyInReleaseBuilds = (findProperty('android.enableMinifyInReleaseBuilds') ?: false).toBoolean()",
+    );
+    expect(read(android(httpsBuild, 'gradle.properties'))).not.toMatch(
+      /^\s*android\.enableMinifyInReleaseBuilds\s*=\s*true/m,
+    );
+  });
+
   it.each(builds)('aimed at $name: the versionCode follows the version', (build) => {
     const source = read(android(build, 'app', 'build.gradle'));
     const code = Number(lastAssignment(source, 'versionCode'));
