@@ -58,7 +58,7 @@ const cases: [string, Files, RegExp[]][] = [
       ...expoModule('node_modules/core/node_modules/expo-font', 'expo-font', '57.0.4'),
     },
     [
-      /^expo-font is installed 2 times: .*59\.0\.1 at node_modules\/expo-font\b.*57\.0\.4 at node_modules\/core\/node_modules\/expo-font; autolinking links 59\.0\.1/,
+      /^expo-font is installed 2 times: .*59\.0\.1 at node_modules\/expo-font\b.*57\.0\.4 at node_modules\/core\/node_modules\/expo-font; autolinking links the one at node_modules\/expo-font$/,
       /^expo-font: the Android publication of expo-font has no version/,
     ],
   ],

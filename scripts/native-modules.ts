@@ -134,7 +134,7 @@ export async function nativeModuleProblems(projectRoot: string): Promise<string[
       problems.push(
         `${name} is installed ${all.length} times: ${all.map(where).join(', ')}` +
           (chosen
-            ? `; autolinking links ${chosen.version || 'the one'} at ${path.relative(projectRoot, chosen.path)}`
+            ? `; autolinking links the one at ${path.relative(projectRoot, chosen.path)}`
             : ''),
       );
     }
@@ -173,8 +173,11 @@ async function main() {
     );
     process.exit(1);
   }
-  const count = installedAndroidModules(repo).length;
-  console.log(`${count} native modules for Android, each installed once and with a version`);
+  const linked = (await autolinkedModules(repo)).map((copies) => copies[0].name);
+  console.log(
+    `${linked.length} native modules linked for Android, each installed once and with a version: ` +
+      linked.sort().join(', '),
+  );
 }
 
 if (require.main === module) {
