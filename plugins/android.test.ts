@@ -7,6 +7,8 @@ import path from 'node:path';
 
 import { Resvg } from '@resvg/resvg-js';
 import { AndroidConfig, XML } from 'expo/config-plugins';
+import { SaxesParser } from 'saxes';
+import { Language, Parser, type Node as SyntaxNode } from 'web-tree-sitter';
 
 import appConfig from '../app.config';
 import { AMBER, DARK, PAGE } from '../src/ui/components/colors';
@@ -508,6 +510,19 @@ describe('release build', () => {
     }
   });
 
+  // Expo's error codes are made from its exception class names, and the credential store tells
+  // a damaged record by them: R8 would rename the classes.
+  it('is not shrunk or obfuscated', () => {
+    const source = buildGradle();
+    expect(lastAssignment(source, 'minifyEnabled')).toBe('enableMinifyInReleaseBuilds');
+    expect(source).toContain(
+      "def enableMinifyInReleaseBuilds = (findProperty('android.enableMinifyInReleaseBuilds') ?: false).toBoolean()",
+    );
+    expect(read(android(httpsBuild, 'gradle.properties'))).not.toMatch(
+      /^\s*android\.enableMinifyInReleaseBuilds\s*=\s*true/m,
+    );
+  });
+
   it.each(builds)('aimed at $name: the versionCode follows the version', (build) => {
     const source = read(android(build, 'app', 'build.gradle'));
     const code = Number(lastAssignment(source, 'versionCode'));
@@ -733,6 +748,125 @@ describe('OkHttp client factory', () => {
     expect(after[0].match(/setOkHttpClientFactory\(/g)).toHaveLength(1);
     expect(after[1].match(/isAppearanceLightNavigationBars/g)).toHaveLength(1);
   }, 60_000);
+});
+
+// Kotlin's grammar for tree-sitter: what the plugin writes into a Kotlin file must parse before
+// Gradle's compiler ever sees it.
+let kotlin: Parser | undefined;
+
+beforeAll(async () => {
+  await Parser.init();
+  kotlin = new Parser();
+  kotlin.setLanguage(
+    await Language.load(
+      fs.readFileSync(
+        require.resolve('@tree-sitter-grammars/tree-sitter-kotlin/tree-sitter-kotlin.wasm'),
+      ),
+    ),
+  );
+});
+
+afterAll(() => kotlin?.delete());
+
+function kotlinErrors(source: string): string[] {
+  const tree = kotlin!.parse(source);
+  if (!tree) throw new Error('the Kotlin parser gave no tree');
+  const errors: string[] = [];
+  const visit = (node: SyntaxNode) => {
+    const at = `${node.startPosition.row + 1}:${node.startPosition.column + 1}`;
+    if (node.isMissing) errors.push(`missing ${node.type} at ${at}`);
+    else if (node.isError)
+      errors.push(`unexpected ${JSON.stringify(node.text.slice(0, 40))} at ${at}`);
+    else if (node.hasError) node.children.forEach(visit);
+  };
+  visit(tree.rootNode);
+  tree.delete();
+  return errors;
+}
+
+// A conformant XML parser with namespaces: an undeclared prefix such as tools: fails here, as it
+// fails Android's resource compiler.
+function xmlErrors(source: string): string[] {
+  const errors: string[] = [];
+  const parser = new SaxesParser({ xmlns: true });
+  parser.on('error', (error) => errors.push(error.message));
+  parser.write(source).close();
+  return errors;
+}
+
+function filesUnder(dir: string, extension: string): string[] {
+  return fs
+    .readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter((file) => file.endsWith(extension))
+    .sort();
+}
+
+const PACKAGE_DIR = 'main/java/com/corvanta/mobile';
+// What the plugin writes or rewrites; the rest of the project is Expo's template and plugins.
+const PLUGIN_FILES = {
+  '.kt': [
+    `${PACKAGE_DIR}/MainActivity.kt`,
+    `${PACKAGE_DIR}/MainApplication.kt`,
+    `${PACKAGE_DIR}/CorvantaOkHttpClientFactory.kt`,
+  ],
+  '.xml': [
+    'main/AndroidManifest.xml',
+    'debug/AndroidManifest.xml',
+    'main/res/values/styles.xml',
+    'main/res/xml/network_security_config.xml',
+    'main/res/xml/data_extraction_rules.xml',
+  ],
+};
+
+describe('syntax of the generated project', () => {
+  const check = { '.kt': kotlinErrors, '.xml': xmlErrors };
+
+  it.each(
+    builds.flatMap((build) =>
+      (['.kt', '.xml'] as const).map((ext) => [build.name, ext, build] as const),
+    ),
+  )('aimed at %s: every %s file parses', (_name, extension, build) => {
+    const files = filesUnder(appSrc(build), extension);
+    expect(files).toEqual(expect.arrayContaining(PLUGIN_FILES[extension]));
+    for (const file of files) {
+      expect([file, check[extension](read(appSrc(build, file)))]).toEqual([file, []]);
+    }
+  });
+
+  // The checks see a fault of the kind a text rewrite makes: one character or one line lost.
+  it.each([
+    [
+      `${PACKAGE_DIR}/MainApplication.kt`,
+      'the closing brace of onCreate',
+      (s: string) => s.replace(/(override fun onCreate\(\) \{[\s\S]*?)\n {2}\}\n/, '$1\n'),
+    ],
+    [
+      `${PACKAGE_DIR}/MainActivity.kt`,
+      'the opening brace of onCreate',
+      (s: string) => s.replace(/(fun onCreate\([^)]*\)) \{/, '$1'),
+    ],
+    [
+      `${PACKAGE_DIR}/CorvantaOkHttpClientFactory.kt`,
+      'the last closing brace',
+      (s: string) => s.replace(/\}\s*$/, '\n'),
+    ],
+    [
+      'main/res/xml/network_security_config.xml',
+      'a closing tag',
+      (s: string) => s.replace('</domain-config>', ''),
+    ],
+    [
+      'main/res/values/styles.xml',
+      'the tools: namespace declaration',
+      (s: string) => s.replace(/ xmlns:tools="[^"]*"/, ''),
+    ],
+  ])('%s without %s fails', (file, _fault, damage) => {
+    const source = read(appSrc(httpsBuild, file));
+    const damaged = damage(source);
+    expect(damaged).not.toBe(source);
+    const errors = file.endsWith('.kt') ? kotlinErrors(damaged) : xmlErrors(damaged);
+    expect(errors).not.toEqual([]);
+  });
 });
 
 describe('prebuild', () => {
