@@ -1,8 +1,8 @@
 // The on-screen keyboard's height, from React Native's keyboard events. Under edge-to-edge
-// (always on with Expo 56) adjustResize no longer shrinks the window, so what must stay
-// visible above the keyboard moves up by itself. The reported height leaves out the
-// navigation bar (ReactRootView: ime inset minus system-bar inset); the web has no such
-// keyboard and never reports one.
+// (on in the generated project: edgeToEdgeEnabled) adjustResize no longer shrinks the window,
+// so what must stay visible above the keyboard moves up by itself. The reported height leaves
+// out the navigation bar (ReactRootView: ime inset minus system-bar inset); the web has no
+// such keyboard and never reports one.
 import { useSyncExternalStore } from 'react';
 import { Keyboard } from 'react-native';
 
