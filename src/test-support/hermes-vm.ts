@@ -1,0 +1,196 @@
+// The phone's JavaScript engine on this machine: which Hermes VM to run, and the app's modules
+// compiled for it as the phone's bundle compiles them (each through Babel with Expo's preset for
+// Android and Hermes, `hermes-stable`, which keeps classes; joined in a module table as Metro
+// joins them; optimised bytecode from the project's own `hermesc`, the one Metro uses). The
+// benchmark and the tests on the phone's engine both run through here.
+import { transformFileSync } from '@babel/core';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, isAbsolute, join } from 'node:path';
+
+export type Platform = 'android' | 'web';
+
+export const ROOT = join(__dirname, '..', '..');
+const OS_BIN =
+  { darwin: 'osx-bin', win32: 'win64-bin' }[process.platform as string] ?? 'linux64-bin';
+const LEGACY_BIN = join(ROOT, 'node_modules', 'hermes-engine-cli', OS_BIN);
+/** Beside the repository: the VM of one release at the top, others each in a folder named after
+ * their version. */
+export const VM_SHELF = join(ROOT, '..', 'shared', 'tools', 'hermes-v1');
+
+/** The VM a Hermes run uses, and how the modules are compiled for it. */
+export interface HermesVm {
+  /** Name printed beside every Hermes figure and result. */
+  name: string;
+  vm: string;
+  /** Flags the VM runs with: those of the phone's runtime. */
+  vmFlags: string[];
+  hermesc: string;
+  profile: 'hermes-stable' | 'hermes-v0';
+  /** Why the phone's VM is not used, or why the one used may not be it. */
+  fallback?: string;
+}
+
+let chosen: HermesVm | undefined;
+
+/** The Hermes V1 release React Native ships (its `sdks/.hermesv1version`), e.g. 250829098.0.10. */
+export function phoneHermesVersion(): string {
+  const file = join(dirname(require.resolve('react-native/package.json')), 'sdks');
+  return readFileSync(join(file, '.hermesv1version'), 'utf8')
+    .trim()
+    .replace(/^hermes-v/, '');
+}
+
+function versionOf(vm: string): string {
+  const out = spawnSync(vm, ['-version'], { encoding: 'utf8' }).stdout ?? '';
+  return /Hermes release version: (\S+)/.exec(out)?.[1] ?? 'unknown';
+}
+
+function v1(path: string, fallback?: string): HermesVm {
+  return {
+    name: `Hermes V1 ${versionOf(path)}`,
+    vm: path,
+    // React Native's bridgeless runtime turns the microtask queue on (HermesInstance.cpp).
+    vmFlags: ['-Xmicrotask-queue'],
+    hermesc: join(ROOT, 'node_modules', 'hermes-compiler', 'hermesc', OS_BIN, 'hermesc'),
+    profile: 'hermes-stable',
+    fallback,
+  };
+}
+
+/** The phone's VM: the `HERMES_V1_PATH` setting (relative to the repository) where given, else
+ * the build beside the repository whose version is the one React Native names. Without either,
+ * the `hermes-engine-cli` package's much older VM, with the reason. */
+export function hermesVm(): HermesVm {
+  if (chosen) return chosen;
+  const wanted = phoneHermesVersion();
+  const setting = process.env.HERMES_V1_PATH;
+  if (setting) {
+    const path = isAbsolute(setting) ? setting : join(ROOT, setting);
+    if (existsSync(path)) {
+      const version = versionOf(path);
+      chosen = v1(
+        path,
+        version === wanted
+          ? undefined
+          : `HERMES_V1_PATH names Hermes ${version}, React Native here ships ${wanted}`,
+      );
+      return chosen;
+    }
+  }
+  const shelf = [join(VM_SHELF, wanted, 'hermes'), join(VM_SHELF, 'hermes')];
+  const match = shelf.find((path) => existsSync(path) && versionOf(path) === wanted);
+  if (!setting && match) {
+    chosen = v1(match);
+    return chosen;
+  }
+  const legacy = join(LEGACY_BIN, 'hermes');
+  const where = setting ? `at ${setting} (HERMES_V1_PATH)` : `in ${VM_SHELF}`;
+  chosen = {
+    name: `Hermes ${versionOf(legacy)} (hermes-engine-cli, not the phone's VM)`,
+    vm: legacy,
+    vmFlags: [],
+    hermesc: join(LEGACY_BIN, 'hermesc'),
+    profile: 'hermes-v0',
+    fallback: `no Hermes V1 ${wanted} VM ${where} (the release React Native ships): set HERMES_V1_PATH`,
+  };
+  return chosen;
+}
+
+const EXTENSIONS = ['.ts', '.tsx', '.js', '/index.ts', '/index.js'];
+
+function resolve(specifier: string, from: string, platform: Platform): string {
+  let base: string;
+  if (specifier.startsWith('.')) {
+    base = join(dirname(from), specifier);
+  } else if (specifier.startsWith('/')) {
+    base = specifier;
+  } else {
+    const parts = specifier.split('/');
+    const name = specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+    const sub = specifier.slice(name.length);
+    if (sub === '') return require.resolve(specifier, { paths: [dirname(from), ROOT] });
+    base = dirname(require.resolve(`${name}/package.json`, { paths: [dirname(from), ROOT] })) + sub;
+  }
+  // The platform's own file first, as Metro picks it.
+  const own = platform === 'android' ? ['.android.ts', '.native.ts'] : ['.web.ts'];
+  for (const ext of own) if (existsSync(base + ext)) return base + ext;
+  if (existsSync(base) && /\.[jt]sx?$/.test(base)) return base;
+  for (const ext of EXTENSIONS) if (existsSync(base + ext)) return base + ext;
+  throw new Error(`cannot resolve ${specifier} from ${from}`);
+}
+
+function compile(file: string, platform: Platform): string {
+  const native = platform === 'android' ? { unstable_transformProfile: hermesVm().profile } : {};
+  const result = transformFileSync(file, {
+    configFile: false,
+    babelrc: false,
+    presets: [['babel-preset-expo', { native }]],
+    caller: {
+      name: 'metro',
+      bundler: 'metro',
+      platform,
+      engine: platform === 'android' ? 'hermes' : undefined,
+      isDev: false,
+      supportsStaticESM: false,
+    } as { name: string },
+    sourceType: 'unambiguous',
+  });
+  if (!result?.code) throw new Error(`Babel gave nothing for ${file}`);
+  return result.code;
+}
+
+/** One script: every module reachable from `entry`, compiled, in a table indexed by number. */
+export function bundle(entry: string, prelude: string, platform: Platform): string {
+  const ids = new Map<string, number>();
+  const bodies: string[] = [];
+  const visit = (file: string): number => {
+    const known = ids.get(file);
+    if (known !== undefined) return known;
+    const id = bodies.length;
+    ids.set(file, id);
+    bodies.push('');
+    const code = compile(file, platform).replace(
+      /\brequire\((["'])([^"']+)\1\)/g,
+      (_, _q: string, specifier: string) => `require(${visit(resolve(specifier, file, platform))})`,
+    );
+    bodies[id] = `function (module, exports, require) {\n${code}\n}`;
+    return id;
+  };
+  visit(entry);
+  return `${prelude}
+(function () {
+  var factories = [${bodies.join(',\n')}];
+  var cache = [];
+  function load(id) {
+    var entry = cache[id];
+    if (entry) return entry.exports;
+    entry = cache[id] = { exports: {} };
+    factories[id](entry, entry.exports, load);
+    return entry.exports;
+  }
+  load(0);
+})();
+`;
+}
+
+/** Compiles `entry` and what it imports for Hermes, runs it, and answers what it printed. */
+export function runOnHermes(entry: string, preludeText: string, maxBuffer = 1 << 20): string {
+  const dir = mkdtempSync(join(tmpdir(), 'hermes-run-'));
+  try {
+    const source = join(dir, 'bundle.js');
+    const bytecode = join(dir, 'bundle.hbc');
+    writeFileSync(source, bundle(entry, preludeText, 'android'));
+    const { vm, vmFlags, hermesc } = hermesVm();
+    const built = spawnSync(hermesc, ['-O', '-emit-binary', '-out', bytecode, source], {
+      encoding: 'utf8',
+    });
+    if (built.status !== 0) throw new Error(`hermesc failed:\n${built.stderr}`);
+    const ran = spawnSync(vm, [...vmFlags, bytecode], { encoding: 'utf8', maxBuffer });
+    if (ran.status !== 0) throw new Error(`hermes failed:\n${ran.stdout}\n${ran.stderr}`);
+    return ran.stdout;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
