@@ -1,6 +1,6 @@
 // Cases of the exact JSON rules, one table for every engine that runs them: the jest suite on
 // Node and the run on the phone's engine read the same rows.
-import { JsonNumber, type JsonValue } from './json';
+import { isJsonObject, JsonNumber, type JsonValue } from './json';
 
 const real = (text: string) => new JsonNumber(text, false);
 const bigInt = (text: string) => new JsonNumber(text, true);
@@ -151,8 +151,10 @@ export function innermost(value: JsonValue): { leaf: JsonValue; depth: number } 
   let leaf = value;
   let depth = 0;
   for (;;) {
-    if (Array.isArray(leaf) && leaf.length > 0) leaf = leaf[0];
-    else if (typeof leaf === 'object' && leaf !== null && !(leaf instanceof JsonNumber)) {
+    if (Array.isArray(leaf)) {
+      if (leaf.length === 0) break;
+      leaf = leaf[0];
+    } else if (isJsonObject(leaf)) {
       const keys = Object.keys(leaf);
       if (keys.length === 0) break;
       leaf = leaf[keys[0]];
