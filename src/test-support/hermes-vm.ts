@@ -141,8 +141,14 @@ function compile(file: string, platform: Platform): string {
   return result.code;
 }
 
-/** One script: every module reachable from `entry`, compiled, in a table indexed by number. */
-export function bundle(entry: string, prelude: string, platform: Platform): string {
+/** One script: every module reachable from `entry`, compiled, in a table indexed by number.
+ * `aliases` puts a file of the caller's in place of a package (a native module's stand-in). */
+export function bundle(
+  entry: string,
+  prelude: string,
+  platform: Platform,
+  aliases: Readonly<Record<string, string>> = {},
+): string {
   const ids = new Map<string, number>();
   const bodies: string[] = [];
   const visit = (file: string): number => {
@@ -153,7 +159,8 @@ export function bundle(entry: string, prelude: string, platform: Platform): stri
     bodies.push('');
     const code = compile(file, platform).replace(
       /\brequire\((["'])([^"']+)\1\)/g,
-      (_, _q: string, specifier: string) => `require(${visit(resolve(specifier, file, platform))})`,
+      (_, _q: string, specifier: string) =>
+        `require(${visit(aliases[specifier] ?? resolve(specifier, file, platform))})`,
     );
     bodies[id] = `function (module, exports, require) {\n${code}\n}`;
     return id;
@@ -175,22 +182,35 @@ export function bundle(entry: string, prelude: string, platform: Platform): stri
 `;
 }
 
-/** Compiles `entry` and what it imports for Hermes, runs it, and answers what it printed. */
-export function runOnHermes(entry: string, preludeText: string, maxBuffer = 1 << 20): string {
+/** Compiles a script to bytecode with the project's `hermesc`, runs it on the VM (with `env`
+ * beside this process's), and answers what it printed. */
+export function runScriptOnHermes(
+  script: string,
+  { env = {}, maxBuffer = 1 << 20 }: { env?: Record<string, string>; maxBuffer?: number } = {},
+): string {
   const dir = mkdtempSync(join(tmpdir(), 'hermes-run-'));
   try {
     const source = join(dir, 'bundle.js');
     const bytecode = join(dir, 'bundle.hbc');
-    writeFileSync(source, bundle(entry, preludeText, 'android'));
+    writeFileSync(source, script);
     const { vm, vmFlags, hermesc } = hermesVm();
     const built = spawnSync(hermesc, ['-O', '-emit-binary', '-out', bytecode, source], {
       encoding: 'utf8',
     });
     if (built.status !== 0) throw new Error(`hermesc failed:\n${built.stderr}`);
-    const ran = spawnSync(vm, [...vmFlags, bytecode], { encoding: 'utf8', maxBuffer });
+    const ran = spawnSync(vm, [...vmFlags, bytecode], {
+      encoding: 'utf8',
+      maxBuffer,
+      env: { ...process.env, ...env },
+    });
     if (ran.status !== 0) throw new Error(`hermes failed:\n${ran.stdout}\n${ran.stderr}`);
     return ran.stdout;
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** Compiles `entry` and what it imports for Hermes, runs it, and answers what it printed. */
+export function runOnHermes(entry: string, preludeText: string): string {
+  return runScriptOnHermes(bundle(entry, preludeText, 'android'));
 }
