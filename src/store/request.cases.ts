@@ -39,4 +39,13 @@ export const REJECTED_ENDPOINTS: readonly string[] = [
   'http://192.168.1.10:17655',
   'http://10.0.2.3:17655',
   'http://localhost.evil.com',
+  // Hosts the phone cannot put in ASCII: the build records them converted, or refuses them.
+  'https://例子.测试',
+  'https://ÉXAMPLE.org',
+  'https://ＲＥＬＡＹ.org',
+  'https://a\u200bb.org',
+  'https://relay.exam\u00adple.org',
+  'https://\ufeffrelay.example.org',
+  'https://xn--.org',
+  'https://relay.xn--',
 ];
