@@ -147,7 +147,7 @@ export async function decodeInEngines(
 
   const vm = hermesVm();
   if (vm.fallback) console.log(`  ${vm.fallback}`);
-  console.log(`> strict UTF-8 and exact decode on ${vm.name}`);
+  console.log(`> strict UTF-8 and exact decode on ${vm.name} (${vm.vm})`);
   const hermes = measureHermes({ seed, now, rounds: 15, repeat: 3, workloads });
   for (const f of hermes) {
     const engine = vm.name;

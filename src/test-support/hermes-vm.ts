@@ -86,14 +86,16 @@ export function hermesVm(): HermesVm {
     return chosen;
   }
   const legacy = join(LEGACY_BIN, 'hermes');
-  const where = setting ? `at ${setting} (HERMES_V1_PATH)` : `in ${VM_SHELF}`;
+  const missing = setting
+    ? `HERMES_V1_PATH=${setting} names no file`
+    : `no Hermes V1 ${wanted} (the release React Native here ships) in ${VM_SHELF}; set HERMES_V1_PATH to one`;
   chosen = {
     name: `Hermes ${versionOf(legacy)} (hermes-engine-cli, not the phone's VM)`,
     vm: legacy,
     vmFlags: [],
     hermesc: join(LEGACY_BIN, 'hermesc'),
     profile: 'hermes-v0',
-    fallback: `no Hermes V1 ${wanted} VM ${where} (the release React Native ships): set HERMES_V1_PATH`,
+    fallback: missing,
   };
   return chosen;
 }
