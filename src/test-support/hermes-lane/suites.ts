@@ -330,6 +330,31 @@ const SCENARIOS: Record<string, Scenario> = {
     (await s.next()).answer(200, chinese);
     return [kept, s.store.snapshot === first, (await s.state()).length, s.store.rows('logs')[2999]];
   },
+  async 'a 3 MiB snapshot in Chinese, from text and from bytes'() {
+    const s = storeWith(PAIRED);
+    void s.store.restore();
+    const rows = Array.from({ length: 28000 }, (_, i) => ({
+      id: `${i}`,
+      level: i % 7 === 0 ? 'warn' : 'info',
+      text: `第 ${i} 条：代理完成了构建与测试，耗时 ${i % 100}.${i % 10}0 秒 ✓`,
+      at: 1748736000000 + i * 1000.5,
+    }));
+    const text = JSON.stringify({ ...SNAPSHOT, logs: rows });
+    (await s.next()).answer(200, text, { declareLength: true });
+    await advance(2000);
+    const fromText = s.store.rows('logs');
+    (await s.next()).answer(200, text.replace('"0"', '"00"'));
+    await settle();
+    const fromBytes = s.store.rows('logs');
+    return [
+      new TextEncoder().encode(text).byteLength > 3 << 20,
+      s.store.live,
+      fromText.length,
+      show(fromText[27999]),
+      show(fromBytes[0]),
+      jsonEquals(fromText[12345], fromBytes[12345]),
+    ];
+  },
   async 'an answer that is not UTF-8, or not a snapshot'() {
     const s = storeWith(PAIRED);
     void s.store.restore();
@@ -345,6 +370,21 @@ const SCENARIOS: Record<string, Scenario> = {
     await advance(16000);
     (await s.next()).answer(200, Uint8Array.of(0x7b, 0xff, 0x7d), { declareLength: true });
     return await s.state();
+  },
+  async 'approving a request with a huge id, then the poll that confirms it'() {
+    const s = storeWith(PAIRED);
+    void s.store.restore();
+    const waiting = `{"instances":[{"id":"a","online":true,"lastSeenAt":${Date.now()}.0}],"sessions":[],"permissions":[{"id":90071992547409931,"instanceId":"a","patterns":["rm -rf /tmp/x"]}],"logs":[]}`;
+    (await s.next()).answer(200, waiting);
+    await settle();
+    const [request] = s.store.rows('permissions');
+    const approvable = s.store.canApprove(request);
+    const done = s.store.reply(request, 'once');
+    const sent = await s.next();
+    sent.answer(200, { resolved: true });
+    (await s.next()).answer(200, SNAPSHOT);
+    await done;
+    return [approvable, sent.body, s.store.replyingKey, await s.state()];
   },
   async 'the demo'() {
     const s = storeWith();
