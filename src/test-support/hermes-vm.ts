@@ -59,43 +59,57 @@ function v1(path: string, fallback?: string): HermesVm {
   };
 }
 
-/** The phone's VM: the `HERMES_V1_PATH` setting (relative to the repository) where given, else
- * the build beside the repository whose version is the one React Native names. Without either,
- * the `hermes-engine-cli` package's much older VM, with the reason. */
+/** Where the phone's VM is: the `setting` where given, else the build in `shelf` whose version
+ * is `wanted` (a folder per version, the top one for any); with a note where the one found may
+ * not be the phone's release, or why there is none. `versionOf` answers a file's Hermes
+ * release, undefined for a missing file. */
+export function findPhoneVm(
+  wanted: string,
+  setting: string | undefined,
+  shelf: string,
+  versionOf: (path: string) => string | undefined,
+): { path: string; note?: string } | { missing: string } {
+  if (setting) {
+    const version = versionOf(setting);
+    if (version === undefined) return { missing: `HERMES_V1_PATH=${setting} names no file` };
+    if (version === wanted) return { path: setting };
+    return {
+      path: setting,
+      note: `HERMES_V1_PATH names Hermes ${version}, React Native here ships ${wanted}`,
+    };
+  }
+  const found = [join(shelf, wanted, 'hermes'), join(shelf, 'hermes')].find(
+    (path) => versionOf(path) === wanted,
+  );
+  if (found) return { path: found };
+  return {
+    missing: `no Hermes V1 ${wanted} (the release React Native here ships) in ${shelf}; set HERMES_V1_PATH to one`,
+  };
+}
+
+/** The phone's VM (see `findPhoneVm`), or else the `hermes-engine-cli` package's much older VM,
+ * with the reason. */
 export function hermesVm(): HermesVm {
   if (chosen) return chosen;
-  const wanted = phoneHermesVersion();
-  const setting = process.env.HERMES_V1_PATH;
-  if (setting) {
-    const path = isAbsolute(setting) ? setting : join(ROOT, setting);
-    if (existsSync(path)) {
-      const version = versionOf(path);
-      chosen = v1(
-        path,
-        version === wanted
-          ? undefined
-          : `HERMES_V1_PATH names Hermes ${version}, React Native here ships ${wanted}`,
-      );
-      return chosen;
-    }
-  }
-  const shelf = [join(VM_SHELF, wanted, 'hermes'), join(VM_SHELF, 'hermes')];
-  const match = shelf.find((path) => existsSync(path) && versionOf(path) === wanted);
-  if (!setting && match) {
-    chosen = v1(match);
+  const setting = process.env.HERMES_V1_PATH || undefined;
+  const found = findPhoneVm(
+    phoneHermesVersion(),
+    setting && (isAbsolute(setting) ? setting : join(ROOT, setting)),
+    VM_SHELF,
+    (path) => (existsSync(path) ? versionOf(path) : undefined),
+  );
+  if ('path' in found) {
+    chosen = v1(found.path, found.note);
     return chosen;
   }
   const legacy = join(LEGACY_BIN, 'hermes');
-  const missing = setting
-    ? `HERMES_V1_PATH=${setting} names no file`
-    : `no Hermes V1 ${wanted} (the release React Native here ships) in ${VM_SHELF}; set HERMES_V1_PATH to one`;
   chosen = {
     name: `Hermes ${versionOf(legacy)} (hermes-engine-cli, not the phone's VM)`,
     vm: legacy,
     vmFlags: [],
     hermesc: join(LEGACY_BIN, 'hermesc'),
     profile: 'hermes-v0',
-    fallback: missing,
+    fallback: found.missing,
   };
   return chosen;
 }
