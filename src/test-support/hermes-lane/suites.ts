@@ -4,7 +4,7 @@
 import { nativeLog } from './phone-globals';
 import { advance, pendingTimers, settle } from './virtual-clock';
 import { LaneClient, type LaneCall } from './lane-client';
-import { OstrelStore } from '../../store/connection-store';
+import { OstrelStore, progress, rowKey, statusLabel } from '../../store/connection-store';
 import {
   decodeJson,
   encodeJson,
@@ -13,6 +13,7 @@ import {
   parseExact,
   textOf,
   truncatedNumber,
+  type JsonObject,
   type JsonValue,
 } from '../../store/json';
 import {
@@ -31,6 +32,9 @@ import { decodeUtf8, decodeUtf8Js } from '../../store/utf8';
 import { DECODED_BYTES, REFUSED_BYTES } from '../../store/utf8.cases';
 import { clock, patterns, shortRequestNumber } from '../../ui/format';
 import { CLOCK_TIMES, PATTERNS, SHORT_NUMBERS, UNPLACED_TIMES } from '../../ui/format.cases';
+import { PROGRESS, ROW_KEYS, STATUS_LABELS } from '../../store/views.cases';
+import { argb, withAlpha } from '../../ui/components/colors';
+import { deviceNamer, KeyMaker } from '../../ui/row-index';
 import { SEARCHES } from '../../ui/search-text.cases';
 import { holdsQuery, searchFolded } from '../../ui/search-text';
 import { INVALID_NUMBER_TEXTS } from '../invalid-numbers';
@@ -205,6 +209,31 @@ function searchSuite(put: Put): void {
       }
       return searchFolded(text);
     });
+  }
+}
+
+function viewsSuite(put: Put): void {
+  for (const [name, todos] of PROGRESS) {
+    put(`progress ${name}`, () => progress(todos === undefined ? {} : { todos }));
+  }
+  for (const [status] of STATUS_LABELS)
+    put(`statusLabel ${show(status)}`, () => statusLabel(status));
+  for (const [row] of ROW_KEYS) put(`rowKey ${show(row)}`, () => rowKey(row));
+  const instances: JsonObject[] = [
+    { id: 1, hostname: 'one' },
+    { id: new JsonNumber('2.0', false) },
+    { id: '3' },
+  ];
+  const name = deviceNamer(instances);
+  for (const probe of [1, new JsonNumber('1.0', false), 2, '2', '3', undefined, null]) {
+    put(`deviceNamer ${show(probe)}`, () => name(probe));
+  }
+  put('KeyMaker', () => {
+    const keys = new KeyMaker();
+    return ['a', 'b', 'a', '', 'a', 'a:1', '中'].map((t) => keys.next(t));
+  });
+  for (const color of [0xff00bb70, 0x00000000, 0xfffa5965, 0x80123456]) {
+    put(`argb ${color}`, () => [argb(color), argb(withAlpha(color, 20))]);
   }
 }
 
@@ -415,6 +444,7 @@ export async function runSuites(zone: string): Promise<LaneOutput> {
     utf8Suite(put);
     addressSuite(put);
     searchSuite(put);
+    viewsSuite(put);
     for (const [name, scenario] of Object.entries(SCENARIOS)) {
       let line: string;
       try {
