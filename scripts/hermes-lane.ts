@@ -92,7 +92,7 @@ function main(): void {
         if (SHOW !== undefined && key.includes(SHOW))
           console.log(`${zone} ${key}\n  ${hermes[key]}`);
         if (hermes[key] === node[key]) continue;
-        const why = EXPLAINED.find(([pattern]) => pattern.test(key))?.[1];
+        const why = EXPLAINED.find(([pattern]) => pattern.test(`${zone} ${key}`))?.[1];
         if (!why) unexplained++;
         const cut = (line = '(missing)') => (line.length > 300 ? `${line.slice(0, 300)}…` : line);
         differences.push(

@@ -189,8 +189,8 @@ const ZONE_TIMES = [
 
 function formatSuite(put: Put, zone: string): void {
   for (const [name, at] of [...CLOCK_TIMES, ...UNPLACED_TIMES])
-    put(`${zone} clock ${name}`, () => clock(at));
-  for (const at of ZONE_TIMES) put(`${zone} clock ${at}`, () => clock(at));
+    put(`clock ${name}`, () => clock(at));
+  for (const at of ZONE_TIMES) put(`clock ${at}`, () => clock(at));
   if (zone !== 'UTC') return;
   for (const [name, request] of PATTERNS) put(`patterns ${name}`, () => patterns(request));
   for (const [id] of SHORT_NUMBERS)
