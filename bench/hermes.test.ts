@@ -34,7 +34,7 @@ const JSON_CASES = [
   '{"a":[1.0,0.5,1e2,9007199254740993,-0],"b":{"c":"1.5"},"d":[2.50]}',
   '{"logs":[],1.0:0}',
   '[' + '{"x":1.25,"y":0.10}'.repeat(3).replace(/\}\{/g, '},{') + ']',
-  // Hermes' own JSON.parse refuses nesting past some hundreds of levels; so does the decoder.
+  // Hermes' own JSON.parse refuses nesting past some hundreds of levels; the decoder does not.
   '['.repeat(500) + '1.0' + ']'.repeat(500),
   '['.repeat(800) + '1.0' + ']'.repeat(800),
   ...INVALID_NUMBER_TEXTS,
@@ -90,7 +90,7 @@ print(JSON.stringify({
         ['error SyntaxError', 'error JsonSyntaxError'],
         ['ok', JSON_CASES[2]],
         ['ok', 'depth 500'],
-        ['error RangeError', 'error RangeError'],
+        ['error RangeError', 'depth 800'],
         // The engine's JSON.parse takes the first five; the decoder refuses every one.
         ...INVALID_NUMBER_TEXTS.map((_, i) => [
           i < 5 ? 'ok' : expect.any(String),

@@ -1,17 +1,8 @@
 // The decode benchmark in the engines the app runs on. Hermes: the phone's own VM, Hermes V1 at
-// React Native 0.85's release, from the `HERMES_V1_PATH` setting (by default the build beside the
-// repository); where it is missing, the older `hermes-engine-cli` VM (0.12), named as such. The
-// app's modules are compiled as the phone's bundle is: each through Babel with the app's preset
-// for Android and Hermes (`hermes-stable`, which keeps classes), joined by a small module table as
-// Metro does, then turned into optimised bytecode by the project's own `hermesc`
-// (`hermes-compiler`, the one Metro uses). The 0.12 VM rejects classes, so for it alone the
-// modules are lowered (`hermes-v0`) and compiled by its own `hermesc`. Chromium: the same modules
+// the release React Native ships, chosen and fed as src/test-support/hermes-vm.ts says (where it
+// is missing, the older `hermes-engine-cli` VM, named as such). Chromium: the same modules
 // compiled with the preset for the web, run in a blank page.
-import { transformFileSync } from '@babel/core';
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, isAbsolute, join } from 'node:path';
+import { join } from 'node:path';
 
 import { chromium } from 'playwright-core';
 
@@ -24,159 +15,13 @@ import {
   utf8Length,
   type SnapshotProfile,
 } from './snapshot';
+import { bundle, hermesVm, runOnHermes } from '../src/test-support/hermes-vm';
 
-type Platform = 'android' | 'web';
-
-const ROOT = join(__dirname, '..');
-const OS_BIN =
-  { darwin: 'osx-bin', win32: 'win64-bin' }[process.platform as string] ?? 'linux64-bin';
-const LEGACY_BIN = join(ROOT, 'node_modules', 'hermes-engine-cli', OS_BIN);
-const DEFAULT_V1 = join(ROOT, '..', 'shared', 'tools', 'hermes-v1', 'hermes');
-
-/** The VM the Hermes rows run on, and how the modules are compiled for it. */
-export interface HermesVm {
-  /** Name printed beside every Hermes figure. */
-  name: string;
-  vm: string;
-  hermesc: string;
-  profile: 'hermes-stable' | 'hermes-v0';
-  /** Why the phone's VM is not used, when it is not. */
-  fallback?: string;
-}
-
-let chosen: HermesVm | undefined;
-
-/** The phone's VM from `HERMES_V1_PATH` (relative to the repository, by default the build beside
- * it), else the `hermes-engine-cli` VM, with the reason. */
-export function hermesVm(): HermesVm {
-  if (chosen) return chosen;
-  const setting = process.env.HERMES_V1_PATH || DEFAULT_V1;
-  const path = isAbsolute(setting) ? setting : join(ROOT, setting);
-  if (existsSync(path)) {
-    chosen = {
-      name: `Hermes V1 ${versionOf(path)}`,
-      vm: path,
-      hermesc: join(ROOT, 'node_modules', 'hermes-compiler', 'hermesc', OS_BIN, 'hermesc'),
-      profile: 'hermes-stable',
-    };
-  } else {
-    const legacy = join(LEGACY_BIN, 'hermes');
-    chosen = {
-      name: `Hermes ${versionOf(legacy)} (hermes-engine-cli, not the phone's VM)`,
-      vm: legacy,
-      hermesc: join(LEGACY_BIN, 'hermesc'),
-      profile: 'hermes-v0',
-      fallback: `no Hermes V1 VM at ${path} (set HERMES_V1_PATH): falling back to the hermes-engine-cli VM`,
-    };
-  }
-  return chosen;
-}
-
-function versionOf(vm: string): string {
-  const out = spawnSync(vm, ['-version'], { encoding: 'utf8' }).stdout ?? '';
-  return /Hermes release version: (\S+)/.exec(out)?.[1] ?? 'unknown';
-}
-
-const EXTENSIONS = ['.ts', '.tsx', '.js', '/index.ts', '/index.js'];
-
-function resolve(specifier: string, from: string): string {
-  let base: string;
-  if (specifier.startsWith('.')) {
-    base = join(dirname(from), specifier);
-  } else if (specifier.startsWith('/')) {
-    base = specifier;
-  } else {
-    const parts = specifier.split('/');
-    const name = specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
-    const sub = specifier.slice(name.length);
-    if (sub === '') return require.resolve(specifier, { paths: [dirname(from), ROOT] });
-    base = dirname(require.resolve(`${name}/package.json`, { paths: [dirname(from), ROOT] })) + sub;
-  }
-  if (existsSync(base) && /\.[jt]sx?$/.test(base)) return base;
-  for (const ext of EXTENSIONS) if (existsSync(base + ext)) return base + ext;
-  throw new Error(`cannot resolve ${specifier} from ${from}`);
-}
-
-function compile(file: string, platform: Platform): string {
-  const native = platform === 'android' ? { unstable_transformProfile: hermesVm().profile } : {};
-  const result = transformFileSync(file, {
-    configFile: false,
-    babelrc: false,
-    presets: [['babel-preset-expo', { native }]],
-    caller: {
-      name: 'metro',
-      bundler: 'metro',
-      platform,
-      engine: platform === 'android' ? 'hermes' : undefined,
-      isDev: false,
-      supportsStaticESM: false,
-    } as { name: string },
-    sourceType: 'unambiguous',
-  });
-  if (!result?.code) throw new Error(`Babel gave nothing for ${file}`);
-  return result.code;
-}
-
-/** One script: every module reachable from `entry`, compiled, in a table indexed by number. */
-export function bundle(entry: string, prelude: string, platform: Platform): string {
-  const ids = new Map<string, number>();
-  const bodies: string[] = [];
-  const visit = (file: string): number => {
-    const known = ids.get(file);
-    if (known !== undefined) return known;
-    const id = bodies.length;
-    ids.set(file, id);
-    bodies.push('');
-    const code = compile(file, platform).replace(
-      /\brequire\((["'])([^"']+)\1\)/g,
-      (_, _q: string, specifier: string) => `require(${visit(resolve(specifier, file))})`,
-    );
-    bodies[id] = `function (module, exports, require) {\n${code}\n}`;
-    return id;
-  };
-  visit(entry);
-  return `${prelude}
-(function () {
-  var factories = [${bodies.join(',\n')}];
-  var cache = [];
-  function load(id) {
-    var entry = cache[id];
-    if (entry) return entry.exports;
-    entry = cache[id] = { exports: {} };
-    factories[id](entry, entry.exports, load);
-    return entry.exports;
-  }
-  load(0);
-})();
-`;
-}
+export { hermesVm, runOnHermes };
 
 const ENTRY = join(__dirname, 'engine-decode.ts');
 const prelude = (input: EngineInput) =>
   `var __DEV__ = false;\nvar process = { env: { NODE_ENV: 'production' } };\nvar BENCH_INPUT = ${JSON.stringify(input)};`;
-
-/** Compiles `entry` and what it imports for Hermes, runs it, and answers what it printed. */
-export function runOnHermes(entry: string, preludeText: string): string {
-  const dir = mkdtempSync(join(tmpdir(), 'hermes-bench-'));
-  try {
-    const source = join(dir, 'bench.js');
-    const bytecode = join(dir, 'bench.hbc');
-    writeFileSync(source, bundle(entry, preludeText, 'android'));
-    const { vm, hermesc } = hermesVm();
-    const built = spawnSync(hermesc, ['-O', '-emit-binary', '-out', bytecode, source], {
-      encoding: 'utf8',
-    });
-    if (built.status !== 0) throw new Error(`hermesc failed:\n${built.stderr}`);
-    const ran = spawnSync(vm, [bytecode], {
-      encoding: 'utf8',
-      maxBuffer: 1 << 20,
-    });
-    if (ran.status !== 0) throw new Error(`hermes failed:\n${ran.stdout}\n${ran.stderr}`);
-    return ran.stdout;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
 
 /** Builds, compiles and runs the decode benchmark on Hermes; the figures of each workload. */
 export function measureHermes(input: EngineInput): EngineFigures[] {
@@ -302,7 +147,7 @@ export async function decodeInEngines(
 
   const vm = hermesVm();
   if (vm.fallback) console.log(`  ${vm.fallback}`);
-  console.log(`> strict UTF-8 and exact decode on ${vm.name}`);
+  console.log(`> strict UTF-8 and exact decode on ${vm.name} (${vm.vm})`);
   const hermes = measureHermes({ seed, now, rounds: 15, repeat: 3, workloads });
   for (const f of hermes) {
     const engine = vm.name;

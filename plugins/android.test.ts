@@ -594,8 +594,9 @@ function gradleBundle(build: Build, env: Record<string, string>) {
 describe('the Gradle bundle step', () => {
   // One Metro cache for both, as on a CI machine: each bundle must hold its own prebuild's values.
   it('holds the settings recorded at prebuild when Gradle’s environment has none', () => {
+    // The address as the build records it, in its canonical form.
     const expected = [
-      [httpsBuild, 'https://Relay.Example.org:8443/', KEY],
+      [httpsBuild, 'https://relay.example.org:8443', KEY],
       [emulatorBuild, 'http://10.0.2.2:17655', EMULATOR_KEY],
     ] as const;
     const texts = expected.map(([build]) => {
@@ -603,7 +604,8 @@ describe('the Gradle bundle step', () => {
       expect([build.name, status, output]).toEqual([build.name, 0, expect.any(String)]);
       return text;
     });
-    expect(texts[0]).toContain(expected[0][1]);
+    expect(texts[0]).toContain(`"${expected[0][1]}"`);
+    expect(texts[0]).not.toContain('Relay.Example.org');
     expect(texts[0]).toContain(KEY);
     expect(texts[0]).not.toContain(EMULATOR_KEY);
     expect(texts[1]).toContain(EMULATOR_KEY);

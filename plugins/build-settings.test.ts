@@ -3,8 +3,10 @@ import {
   APP_KEY,
   checkBuildSettings,
   inlinedEnvCacheVersion,
+  recordedRelayUrl,
   RELAY_URL,
 } from './build-settings';
+import { validateEndpoint } from '../src/store/request';
 
 const KEY = '0123456789abcdef'.repeat(4);
 
@@ -87,5 +89,42 @@ describe('inlinedEnvCacheVersion', () => {
 
   it('tells an empty value from one that is not set', () => {
     expect(inlinedEnvCacheVersion({ [APP_KEY]: '' })).not.toBe(inlinedEnvCacheVersion({}));
+  });
+});
+
+describe('recordedRelayUrl', () => {
+  it.each([
+    [' https://Relay.Example.org:443// ', 'https://relay.example.org'],
+    ['https://例子.测试:8443', 'https://xn--fsqu00a.xn--0zwm56d:8443'],
+    ['https://ÉXAMPLE.org', 'https://xn--xample-9ua.org'],
+    ['https://xn--fsqu00a.xn--0zwm56d', 'https://xn--fsqu00a.xn--0zwm56d'],
+    ['https://e\u0301.org', 'https://xn--9ca.org'],
+    ['http://[::1]:17655', 'http://[::1]:17655'],
+    ['HTTP://LOCALHOST', 'http://localhost'],
+  ])('records %j as %j, a form the phone takes unchanged', (input, recorded) => {
+    expect(recordedRelayUrl(input)).toBe(recorded);
+    expect(validateEndpoint(recorded)).toBe(recorded);
+  });
+
+  it.each([
+    ['an empty punycode label', 'https://xn--.org'],
+    ['malformed punycode', 'https://xn--a.org'],
+    ['an invisible character, which would vanish', 'https://a\u200bb.org'],
+    ['full-width letters, which would become others', 'https://ＲＥＬＡＹ.org'],
+    ['a compatibility letter that would become two', 'https://ǆ.org'],
+    ['a path after a converted host', 'https://例子.测试/api'],
+    ['plain HTTP to a converted host', 'http://例子.测试'],
+  ])('refuses %s, naming the setting', (_, relayUrl) => {
+    expect(() => recordedRelayUrl(relayUrl)).toThrow();
+    expect(() => checkBuildSettings({ [RELAY_URL]: relayUrl }, false)).toThrow(
+      `${RELAY_URL}=${JSON.stringify(relayUrl)} is not a relay address the app accepts`,
+    );
+  });
+
+  it('gives the network security config the ASCII host', () => {
+    expect(androidRelay({ relayUrl: 'https://例子.测试', appKey: '' })).toEqual({
+      https: true,
+      host: 'xn--fsqu00a.xn--0zwm56d',
+    });
   });
 });

@@ -2,6 +2,7 @@
 // (src/store/settings*.ts) and Expo inlines them into the bundle; these rules decide whether a
 // build may go ahead with them, and make them part of Metro's cache key.
 import { createHash } from 'node:crypto';
+import { domainToASCII, domainToUnicode } from 'node:url';
 
 import { validateEndpoint } from '../src/store/request';
 import { ANDROID_DEFAULT_ENDPOINT } from '../src/store/settings-defaults';
@@ -25,6 +26,32 @@ export class BuildSettingsError extends Error {
   override name = 'BuildSettingsError';
 }
 
+// Scheme and "//", the host (a bracketed IPv6 literal or a name), then the rest.
+const AUTHORITY = /^([A-Za-z][A-Za-z0-9+.-]*:\/\/)(\[[^\]]*\]|[^/\\?#@:]*)(.*)$/s;
+
+/** The relay address as the build records it: the canonical ASCII form Node's URL gives, the
+ * host OkHttp connects to. The phone has no IDNA of its own (Expo's URL keeps a host as it is
+ * written), so only this form may reach it. A host that cannot be put in ASCII (an empty or
+ * malformed punycode label), or that would change on the way (a character dropped, full-width
+ * letters turned into others), is refused rather than quietly connected somewhere else. Throws
+ * on an address the app refuses. */
+export function recordedRelayUrl(text: string): string {
+  const trimmed = text.trim();
+  const parts = AUTHORITY.exec(trimmed);
+  if (!parts || parts[2].startsWith('[')) return validateEndpoint(trimmed);
+  const [, scheme, host, rest] = parts;
+  const ascii = domainToASCII(host);
+  if (ascii === '')
+    throw new BuildSettingsError(`the host ${JSON.stringify(host)} has no ASCII form`);
+  const written = host.toLowerCase().normalize('NFC');
+  if (ascii !== written && domainToUnicode(ascii) !== written) {
+    throw new BuildSettingsError(
+      `the host ${JSON.stringify(host)} would become ${JSON.stringify(domainToUnicode(ascii))}`,
+    );
+  }
+  return validateEndpoint(scheme + ascii + rest);
+}
+
 /** Checks the settings of one build. A value that is set must be one the app accepts; a
  * production bundle needs both set explicitly. The messages never show the key. */
 export function checkBuildSettings(env: Env, production: boolean): GivenSettings {
@@ -32,12 +59,13 @@ export function checkBuildSettings(env: Env, production: boolean): GivenSettings
   const appKey = env[APP_KEY] ?? '';
   if (relayUrl) {
     try {
-      validateEndpoint(relayUrl);
-    } catch {
+      recordedRelayUrl(relayUrl);
+    } catch (error) {
+      const why = error instanceof BuildSettingsError ? ` (${error.message})` : '';
       throw new BuildSettingsError(
-        `${RELAY_URL}=${JSON.stringify(relayUrl)} is not a relay address the app accepts: use ` +
-          'https://host[:port] with no path, or plain http:// only to localhost, 127.0.0.1, ' +
-          '[::1] or 10.0.2.2.',
+        `${RELAY_URL}=${JSON.stringify(relayUrl)} is not a relay address the app accepts${why}: ` +
+          'use https://host[:port] with no path, or plain http:// only to localhost, ' +
+          '127.0.0.1, [::1] or 10.0.2.2; write the host as it is to be connected to.',
       );
     }
   }
@@ -64,7 +92,7 @@ export function checkBuildSettings(env: Env, production: boolean): GivenSettings
 
 /** The relay address the Android app will use: the given one, else the app's own default. */
 export function androidRelay(given: GivenSettings): { https: boolean; host: string } {
-  const url = new URL(validateEndpoint(given.relayUrl || ANDROID_DEFAULT_ENDPOINT));
+  const url = new URL(recordedRelayUrl(given.relayUrl || ANDROID_DEFAULT_ENDPOINT));
   // Network security configs name an IPv6 host without the URL's brackets.
   const host = url.hostname.replace(/^\[(.*)\]$/, '$1').toLowerCase();
   return { https: url.protocol === 'https:', host };

@@ -15,9 +15,14 @@ const BUILDS = [
     EXPO_PUBLIC_APP_KEY: 'a1'.repeat(32),
   },
   {
-    EXPO_PUBLIC_RELAY_URL: 'https://second-relay.example.org',
+    EXPO_PUBLIC_RELAY_URL: ' https://Second-Relay.例子.org:443/ ',
     EXPO_PUBLIC_APP_KEY: 'b2'.repeat(32),
   },
+];
+// What each bundle must hold: the address in the ASCII form the build records.
+const RECORDED = [
+  { ...BUILDS[0] },
+  { ...BUILDS[1], EXPO_PUBLIC_RELAY_URL: 'https://second-relay.xn--fsqu00a.org' },
 ];
 const BUNDLE_SUFFIX = { web: '.js', android: '.hbc' };
 
@@ -55,7 +60,7 @@ async function checkPlatform(platform, work) {
     const outDir = join(work, `${platform}-${index}`);
     await exportBundle(platform, outDir, { ...settings, TMPDIR: cache, EXPO_OFFLINE: '1' });
     const bytes = bundleBytes(outDir, platform);
-    for (const [other, values] of BUILDS.entries()) {
+    for (const [other, values] of RECORDED.entries()) {
       for (const [name, value] of Object.entries(values)) {
         const found = bytes.includes(value);
         if (found !== (other === index)) {

@@ -43,6 +43,12 @@ run('Expo doctor (checks that need no network)', bin('expo-doctor'), [], {
 });
 run('jest', bin('jest'), ['--ci'], { TZ: 'UTC' });
 
+// The app's modules and store on the phone's engine, case by case against Node (skipped, saying
+// why, where the phone's VM is not beside the repository).
+run("tests on the phone's engine (Hermes V1)", bin('tsx'), [
+  join(root, 'scripts', 'hermes-lane.ts'),
+]);
+
 // Two production builds per platform over one Metro cache, each holding its own settings. The
 // Android ones are Hermes bytecode, so code the phone's engine rejects fails here too.
 run('builds keep their own settings (web, android)', process.execPath, [

@@ -11,18 +11,23 @@ import {
   truncatedNumber,
   type JsonValue,
 } from './json';
+import {
+  DEEP_TEXTS,
+  EQUALS,
+  NUMBER_KINDS,
+  PATCHED_TEXTS,
+  REENCODED_TEXTS,
+  REFUSED_TEXTS,
+  TEXT_OF,
+  innermost,
+} from './json.cases';
 import { INVALID_NUMBER_TEXTS } from '../test-support/invalid-numbers';
 
 const real = (text: string) => new JsonNumber(text, false);
 const bigInt = (text: string) => new JsonNumber(text, true);
 
 describe('decodeJson and encodeJson', () => {
-  it.each([
-    '{"requestID":9007199254740993,"instanceId":-123456789012345678901234567890}',
-    '[1.0,1e2,-0.0,1E-7,2.50,0,-0,9007199254740991,9007199254740992]',
-    '{"a":[],"b":{},"c":"","d":null,"e":true,"f":false}',
-    '{"s":"quote \\" backslash \\\\ tab \\t unicode \\u00e9 \\ud83d\\ude00 slash \\/"}',
-  ])('re-encodes %s digit for digit', (text) => {
+  it.each(REENCODED_TEXTS)('re-encodes %s digit for digit', (text) => {
     const value = decodeJson(text);
     // Escapes inside strings may be written differently; numbers never are.
     expect(encodeJson(value)).toBe(encodeJson(parseExact(text)));
@@ -42,46 +47,18 @@ describe('decodeJson and encodeJson', () => {
     ]);
   });
 
-  it.each<[string, 'plain' | 'kept', string]>([
-    ['0.5', 'plain', '0.5'],
-    ['1.25', 'plain', '1.25'],
-    ['-2.5', 'plain', '-2.5'],
-    ['1e-7', 'plain', '1e-7'],
-    ['1.5e-7', 'plain', '1.5e-7'],
-    ['5e-324', 'plain', '5e-324'],
-    ['0.1', 'plain', '0.1'],
-    ['9007199254740991', 'plain', '9007199254740991'],
-    ['-9007199254740991', 'plain', '-9007199254740991'],
-    ['-0', 'plain', '0'],
-    ['1.0', 'kept', '1.0'],
-    ['1e2', 'kept', '100.0'],
-    ['-0.0', 'kept', '-0.0'],
-    ['0.50', 'kept', '0.5'],
-    ['1E-7', 'kept', '1e-7'],
-    ['1e-07', 'kept', '1e-7'],
-    ['1.5e+300', 'kept', '1.5e+300'],
-    ['0.10000000000000000001', 'kept', '0.1'],
-    ['1e400', 'kept', 'Infinity'],
-    ['9007199254740992', 'kept', '9007199254740992'],
-    ['-9007199254740992', 'kept', '-9007199254740992'],
-    ['9007199254740993', 'kept', '9007199254740993'],
-  ])('reads %s as a %s number, giving its text, value and spelling back', (text, kind, shown) => {
-    for (const decode of [decodeJson, parseExact]) {
-      const value = decode(`[${text}]`) as JsonValue[];
-      expect(value[0] instanceof JsonNumber).toBe(kind === 'kept');
-      // Written back (an id in a reply) digit for digit, shown by the text-of-value rule.
-      expect(encodeJson(value)).toBe(`[${text}]`);
-      expect(textOf(value[0])).toBe(shown);
-      expect(jsonEquals(value[0], decode(encodeJson(value[0])))).toBe(true);
-      expect(jsonEquals(value[0], new JsonNumber(text, !/[.eE]/.test(text)))).toBe(true);
-    }
-  });
-
-  it.each(['{"a":1, 1.50: 2}', '{1.0:{}}', '[1.50:1]', '{"a":1.50,,}', '[1.50', '{"a":"1.50}'])(
-    'refuses %s as JSON.parse does',
-    (text) => {
-      expect(() => JSON.parse(text)).toThrow();
-      expect(() => decodeJson(text)).toThrow();
+  it.each(NUMBER_KINDS)(
+    'reads %s as a %s number, giving its text, value and spelling back',
+    (text, kind, shown) => {
+      for (const decode of [decodeJson, parseExact]) {
+        const value = decode(`[${text}]`) as JsonValue[];
+        expect(value[0] instanceof JsonNumber).toBe(kind === 'kept');
+        // Written back (an id in a reply) digit for digit, shown by the text-of-value rule.
+        expect(encodeJson(value)).toBe(`[${text}]`);
+        expect(textOf(value[0])).toBe(shown);
+        expect(jsonEquals(value[0], decode(encodeJson(value[0])))).toBe(true);
+        expect(jsonEquals(value[0], new JsonNumber(text, !/[.eE]/.test(text)))).toBe(true);
+      }
     },
   );
 
@@ -105,30 +82,7 @@ describe('decodeJson and encodeJson', () => {
     ]);
   });
 
-  it.each([
-    '',
-    ' ',
-    '{',
-    '{"a":1,}',
-    '[1,]',
-    '01',
-    '1.',
-    '.5',
-    '-',
-    '+1',
-    '1e',
-    'NaN',
-    'Infinity',
-    'tru',
-    '"unterminated',
-    '"tab\there"',
-    '"\\x41"',
-    "{'a':1}",
-    '{"a" 1}',
-    '[1 2]',
-    '{} {}',
-    '\u00a0{}',
-  ])('refuses %j like JSON.parse', (text) => {
+  it.each(REFUSED_TEXTS)('refuses %j like JSON.parse', (text) => {
     expect(() => JSON.parse(text)).toThrow();
     expect(() => decodeJson(text)).toThrow();
     expect(() => parseExact(text)).toThrow();
@@ -196,23 +150,7 @@ describe('decodeJson and encodeJson', () => {
     );
   });
 
-  it.each([
-    ['a raw marker character', '{"s":"\uE000","r":1.5}'],
-    ['an escaped marker character', '{"s":"\\uE000 \\ue0001","r":[2.5]}'],
-    ['the top level', '1.0'],
-    ['a "__proto__" member', '{"__proto__":1.0,"a":{"__proto__":9007199254740993}}'],
-    // Kept numbers beside look-alikes inside strings.
-    ['a look-alike in a string, nothing kept', '{"a":"x, 1.50","b":0.5}'],
-    ['a look-alike in a string beside a kept one', '{"a":"x, 1.50","b":1.50}'],
-    ['a kept one, then a look-alike', '[2.50,"v: 1e5 ,3.0"]'],
-    ['every kind of kept number', '[1.0, 2.50,3e2,1e-7,0.0000001,12345678901234567890,-0.0]'],
-    ['reals that stay plain', '[1e-7,0.000001,123456789012.5,0.3]'],
-    ['points without digits in a string', '{"a":" ................"}'],
-    ['an escaped quote before a look-alike', '{"a":"\\", 1.50","b":[1.50]}'],
-    ['a whole real written with an exponent', '{"a":1.5e1}'],
-    ['a marker-like text', '{"a":"\\ue0000","b":1.50}'],
-    ['a top-level kept number', '1.50'],
-  ])('patches the kept numbers back correctly with %s', (_, text) => {
+  it.each(PATCHED_TEXTS)('patches the kept numbers back correctly with %s', (_, text) => {
     const value = decodeJson(text);
     expect(value).toEqual(parseExact(text));
     expect(encodeJson(value)).toBe(encodeJson(parseExact(text)));
@@ -285,76 +223,34 @@ describe.each([
 });
 
 describe('textOf', () => {
-  it.each<[JsonValue | undefined, string]>([
-    ['text', 'text'],
-    ['', ''],
-    [42, '42'],
-    [-7, '-7'],
-    [bigInt('-123456789012345678901'), '-123456789012345678901'],
-    [-0, '0'],
-    [real('1e2'), '100.0'],
-    [real('1.0'), '1.0'],
-    [real('2.50'), '2.5'],
-    [real('0.1'), '0.1'],
-    [real('-0.0'), '-0.0'],
-    [real('1e21'), '1e+21'],
-    [real('1.5e-7'), '1.5e-7'],
-    [real('123456789012345678.0'), '123456789012345680.0'],
-    [0.5, '0.5'],
-    [true, 'true'],
-    [false, 'false'],
-    [null, 'null'],
-    [undefined, 'null'],
-  ])('of %j is %j', (value, text) => {
+  it.each(TEXT_OF)('of %j is %j', (value, text) => {
     expect(textOf(value)).toBe(text);
   });
 });
 
 describe('jsonEquals', () => {
-  it.each<[JsonValue | undefined, JsonValue | undefined, boolean]>([
-    ['7', 7, false],
-    [1, real('1.0'), true],
-    [real('1e2'), 100, true],
-    [real('0.1'), real('1e-1'), true],
-    [bigInt('9007199254740993'), bigInt('9007199254740993'), true],
-    [bigInt('9007199254740993'), 9007199254740992, false],
-    [bigInt('9007199254740993'), real('9007199254740993.0'), false],
-    [undefined, null, true],
-    [undefined, undefined, true],
-    [null, false, false],
-    [true, true, true],
-    ['', null, false],
-    [[1, 'a'], [real('1.0'), 'a'], true],
-    [[1], [1, 2], false],
-    [{ a: 1, b: [] }, { b: [], a: 1 }, true],
-    [{ a: 1 }, { a: 1, b: null }, false],
-    [{ a: 1 }, [1], false],
-  ])('%j equals %j: %s', (a, b, expected) => {
+  it.each(EQUALS)('%j equals %j: %s', (a, b, expected) => {
     expect(jsonEquals(a, b)).toBe(expected);
     expect(jsonEquals(b, a)).toBe(expected);
   });
 });
 
 describe('values nested deeper than the call stack', () => {
-  it.each([
-    ['lists', '['.repeat(100000) + '1.50' + ']'.repeat(100000)],
-    ['objects', '{"a":'.repeat(100000) + '[1.0,"\uE000"]' + '}'.repeat(100000)],
-    ['mixed', '[{"a":'.repeat(50000) + '9007199254740993' + '}]'.repeat(50000)],
-  ])('decodes %s as deep as JSON.parse reads them, on every path', (_, text) => {
-    expect(() => JSON.parse(text)).not.toThrow();
-    for (const decode of [decodeJson, parseExact]) {
-      let value = decode(text);
-      let depth = 0;
-      while (typeof value === 'object' && value !== null && !(value instanceof JsonNumber)) {
-        value = Array.isArray(value) ? value[0] : value.a;
-        depth++;
+  it.each(DEEP_TEXTS)(
+    'decodes %s as deep as JSON.parse reads them, on every path',
+    (_, text, depth) => {
+      const leaf = innermost(JSON.parse(text) as JsonValue);
+      expect(leaf.depth).toBe(depth);
+      for (const decode of [decodeJson, parseExact]) {
+        const found = innermost(decode(text));
+        expect(found.depth).toBe(depth);
+        // The leaf as it was written: a kept number stays kept at any depth.
+        expect(encodeJson(found.leaf)).toBe(encodeJson(innermost(parseExact(text)).leaf));
+        // One bracket too many stays an error at any depth.
+        expect(() => decode(text + ']')).toThrow();
       }
-      expect(depth).toBeGreaterThanOrEqual(100000);
-      expect(value instanceof JsonNumber).toBe(true);
-      // One bracket too many stays an error at any depth.
-      expect(() => decode(text + ']')).toThrow();
-    }
-  });
+    },
+  );
 
   // Valid JSON that the decoder reads; a screen showing or joining it must not throw.
   const deep = (depth: number) => decodeJson('['.repeat(depth) + ']'.repeat(depth)) as JsonValue;

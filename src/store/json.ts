@@ -63,8 +63,7 @@ function setMember(obj: JsonObject, key: string, value: JsonValue): void {
 }
 
 /** The complete exact parser: slower than JSON.parse, used when the fast path cannot be. It keeps
- * its open containers on a list of its own, not the call stack, so that any depth JSON.parse
- * reads is read here too. */
+ * its open containers on a list of its own, not the call stack, so that it reads any depth. */
 export function parseExact(text: string): JsonValue {
   let at = 0;
 
@@ -222,9 +221,21 @@ function mayHoldMarker(text: string): boolean {
   return text.includes(MARK) || text.includes('\\ue000') || text.includes('\\uE000');
 }
 
-/** Decodes JSON text exactly; throws on malformed text. */
+// JSON.parse of valid text, or undefined where the engine's parser stops short of the platform's
+// own limits: Hermes' refuses nesting past some 500 levels (a RangeError), which the full parser
+// reads at any depth.
+function parseShallow(text: string): JsonValue | undefined {
+  try {
+    return JSON.parse(text) as JsonValue;
+  } catch (error) {
+    if (error instanceof SyntaxError) throw error;
+    return undefined;
+  }
+}
+
+/** Decodes JSON text exactly, at any depth; throws on malformed text. */
 export function decodeJson(text: string): JsonValue {
-  if (!CANDIDATE.test(text)) return JSON.parse(text) as JsonValue;
+  if (!CANDIDATE.test(text)) return parseShallow(text) ?? parseExact(text);
   const exact: JsonNumber[] = [];
   const pieces: string[] = [];
   let marked = '';
@@ -268,9 +279,10 @@ export function decodeJson(text: string): JsonValue {
     }
     at = end;
   }
-  if (exact.length === 0) return JSON.parse(text) as JsonValue;
+  if (exact.length === 0) return parseShallow(text) ?? parseExact(text);
   marked = JOIN_PIECES ? pieces.join('') + text.slice(copied) : marked + text.slice(copied);
-  return restoreMarked(JSON.parse(marked) as JsonValue, exact);
+  const value = parseShallow(marked);
+  return value === undefined ? parseExact(text) : restoreMarked(value, exact);
 }
 
 function markedNumber(value: unknown, exact: JsonNumber[]): JsonNumber | undefined {

@@ -16,6 +16,7 @@ import {
   sendRequest,
   validateEndpoint,
 } from './request';
+import { ACCEPTED_ENDPOINTS, REJECTED_ENDPOINTS } from './request.cases';
 import { sendJson, startFixtureServer, type FixtureServer } from '../test-support/fixture-server';
 
 let server: FixtureServer;
@@ -328,46 +329,11 @@ describe('reusing the value of an answer seen before', () => {
 });
 
 describe('validateEndpoint', () => {
-  it.each([
-    ['  https://relay.example.com///  ', 'https://relay.example.com'],
-    ['https://relay.example.com:8443', 'https://relay.example.com:8443'],
-    ['HTTPS://Relay.Example.COM', 'https://relay.example.com'],
-    ['http://localhost:17655', 'http://localhost:17655'],
-    ['http://127.0.0.1:1', 'http://127.0.0.1:1'],
-    ['http://[::1]:8080', 'http://[::1]:8080'],
-    ['HTTP://LOCALHOST', 'http://localhost'],
-    ['http://10.0.2.2:17655', 'http://10.0.2.2:17655'],
-  ])('accepts %j as %j', (input, text) => {
+  it.each(ACCEPTED_ENDPOINTS)('accepts %j as %j', (input, text) => {
     expect(validateEndpoint(input)).toBe(text);
   });
 
-  it.each([
-    '',
-    '   ',
-    'relay.example.com',
-    'relay.example.com:443',
-    'https://relay.example.com/api',
-    'https://relay.example.com/api/',
-    'https://user@relay.example.com',
-    'https://user:pw@relay.example.com',
-    'https://@relay.example.com',
-    'https://relay.example.com?',
-    'https://relay.example.com?a=1',
-    'https://relay.example.com#',
-    'https://relay.example.com#top',
-    'https:relay.example.com',
-    'https:/relay.example.com',
-    'https:\\\\relay.example.com',
-    'https://relay.example.com\\path',
-    'https://relay.exa mple.com',
-    'https://',
-    'ftp://relay.example.com',
-    'ws://localhost:17655',
-    'http://relay.example.com',
-    'http://192.168.1.10:17655',
-    'http://10.0.2.3:17655',
-    'http://localhost.evil.com',
-  ])('rejects %j with the address hint', (input) => {
+  it.each(REJECTED_ENDPOINTS)('rejects %j with the address hint', (input) => {
     expect(() => validateEndpoint(input)).toThrow(new ApiError(ENDPOINT_HINT));
   });
 

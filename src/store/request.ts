@@ -48,7 +48,9 @@ const RAW_ENDPOINT = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/\\?#@\s]+$/;
 export function validateEndpoint(text: string): string {
   const trimmed = text.trim().replace(/\/+$/, '');
   const reject = () => new ApiError(ENDPOINT_HINT);
-  if (!RAW_ENDPOINT.test(trimmed) || /[\u0000-\u001f\u007f]/.test(trimmed)) throw reject();
+  // Only printable ASCII: the phone's URL has no IDNA and would keep any other host as written,
+  // invisible characters and all; the build records every address in its ASCII form.
+  if (!RAW_ENDPOINT.test(trimmed) || /[^\u0021-\u007e]/.test(trimmed)) throw reject();
   let url: URL;
   try {
     url = new URL(trimmed);
@@ -58,6 +60,8 @@ export function validateEndpoint(text: string): string {
   if (!url.hostname || url.username || url.password || url.search || url.hash) throw reject();
   if (url.pathname !== '/' && url.pathname !== '') throw reject();
   const host = url.hostname.toLowerCase();
+  // A punycode label with nothing encoded in it names no host.
+  if (host.split('.').includes('xn--')) throw reject();
   if (url.protocol === 'https:') return `https://${url.host}`;
   if (url.protocol === 'http:' && LOOPBACK_HOSTS.has(host)) return `http://${url.host}`;
   throw reject();

@@ -1,5 +1,6 @@
 import { OstrelStore, emptyState, progress, rowKey, statusLabel } from './connection-store';
 import { JsonNumber, type JsonObject, type JsonValue } from './json';
+import { PROGRESS, ROW_KEYS, STATUS_LABELS } from './views.cases';
 import { MemoryCredentials } from '../test-support/memory-credentials';
 import { ScriptedClient } from '../test-support/scripted-client';
 import { useFakeClock } from '../test-support/timers';
@@ -114,15 +115,7 @@ describe('canApprove', () => {
 });
 
 describe('progress', () => {
-  it.each<[string, JsonValue | undefined, number | undefined]>([
-    ['absent', undefined, undefined],
-    ['null', null, undefined],
-    ['empty', [], undefined],
-    ['a non-object entry beside a completed one', [3, { status: 'completed' }], 0.5],
-    ['two of three', [{ status: 'completed' }, { status: 'completed' }, { status: 'x' }], 2 / 3],
-    ['all completed', [{ status: 'completed' }], 1],
-    ['a status in capitals', [{ status: 'Completed' }], 0],
-  ])('of to-dos %s', (_, todos, expected) => {
+  it.each(PROGRESS)('of to-dos %s', (_, todos, expected) => {
     const task: JsonObject = {};
     if (todos !== undefined) task.todos = todos;
     expect(progress(task)).toBe(expected);
@@ -130,30 +123,13 @@ describe('progress', () => {
 });
 
 describe('statusLabel', () => {
-  it.each<[JsonValue | undefined, string]>([
-    ['busy', '运行中'],
-    ['retry', '重试中'],
-    ['thinking', '思考中'],
-    ['idle', '已完成'],
-    ['success', '已完成'],
-    ['alarm', '待审核'],
-    ['error', '异常'],
-    ['IDLE', '未知'],
-    [null, '未知'],
-    [undefined, '未知'],
-    [1, '未知'],
-    ['constructor', '未知'],
-  ])('of %j is %s', (status, label) => {
+  it.each(STATUS_LABELS)('of %j is %s', (status, label) => {
     expect(statusLabel(status)).toBe(label);
   });
 });
 
 describe('rowKey', () => {
-  it.each<[JsonObject, string]>([
-    [{ instanceId: 'office', id: '01' }, 'office:01'],
-    [{ instanceId: 7, id: new JsonNumber('1.50', false) }, '7:1.5'],
-    [{}, 'null:null'],
-  ])('of %j is %s', (row, key) => {
+  it.each(ROW_KEYS)('of %j is %s', (row, key) => {
     expect(rowKey(row)).toBe(key);
   });
 });

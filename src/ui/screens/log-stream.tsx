@@ -10,6 +10,7 @@ import { perHome } from '../drawn-rows';
 import { clock } from '../format';
 import type { OstrelHomeState } from '../home-state';
 import { deviceNamer, KeyMaker } from '../row-index';
+import { holdsQuery, searchFolded } from '../search-text';
 import { textFieldProps } from '../theme';
 
 function levelColor(level: JsonValue | undefined): number {
@@ -35,11 +36,11 @@ export function matchingLogs(rows: JsonObject[], query: string): JsonObject[] {
 function keptEntries(rows: JsonObject[], query: string): [JsonObject, string][] {
   const keys = new KeyMaker();
   const keyed = rows.map((row) => keys.next(textOf(row.id)));
-  const needle = query.toLowerCase();
+  const needle = searchFolded(query);
   const kept: [JsonObject, string][] = [];
   for (let i = rows.length - 1; i >= 0; i--) {
     const row = rows[i];
-    if (needle === '' || textOf(row.text).toLowerCase().includes(needle)) {
+    if (holdsQuery(textOf(row.text), needle)) {
       kept.push([row, keyed[i]]);
     }
   }
