@@ -10,6 +10,7 @@ import { type JsonObject, jsonEquals, textOf } from '../../store/json';
 import { BadgeText, Dot, MetaRow, Panel } from '../components';
 import { AMBER, argb, GREEN, GREY, RED, TITLE_BAR } from '../components/colors';
 import { clock } from '../format';
+import { DARK_SURFACE } from '../shell/focus-ring';
 import { Hint } from '../shell/hint';
 import { ActionButton } from '../shell/action-button';
 import { hitSlopFor } from '../hit-area';
@@ -142,16 +143,18 @@ export function TaskPage({ store, task, deviceLabel, message, onBack }: TaskPage
               <Dot color={GREEN} size={7} />
             </View>
             <Text style={styles.eventCaption}>LOGS · Agent 事件流</Text>
-            <Hint title="复制日志">
-              <IconButton
-                icon="content-copy"
-                size={18}
-                iconColor={argb(GREY)}
-                accessibilityLabel="复制日志"
-                hitSlop={COPY_SLOP}
-                onPress={() => void copy()}
-              />
-            </Hint>
+            <View {...DARK_SURFACE}>
+              <Hint title="复制日志">
+                <IconButton
+                  icon="content-copy"
+                  size={18}
+                  iconColor={argb(GREY)}
+                  accessibilityLabel="复制日志"
+                  hitSlop={COPY_SLOP}
+                  onPress={() => void copy()}
+                />
+              </Hint>
+            </View>
           </View>
           <ScrollView style={styles.eventList} nestedScrollEnabled testID="task-events">
             {events.length === 0 ? (
