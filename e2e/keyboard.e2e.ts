@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 
 import { focusMark, focused, tabTo, type FocusMark } from './accessibility';
-import { expect, messageBar, navigate, openPaired, test, type RelayControl } from './fixtures';
+import { expect, messageBar, openPaired, test, type RelayControl } from './fixtures';
 
 const TASK_LINE = /^button:Claude Code · .*点击查看任务详情与事件/;
 

@@ -322,7 +322,9 @@ describe('approvals against a relay', () => {
       expect(screen.queryByText('确认拒绝此次操作？')).toBeNull();
       await act(async () => fireEvent.press(screen.getByRole('button', { name: '批准一次' })));
       expect(
-        await screen.findByText(mode === 'demo' ? '演示审批已完成，未执行真实命令' : 'Agent 已确认审批'),
+        await screen.findByText(
+          mode === 'demo' ? '演示审批已完成，未执行真实命令' : 'Agent 已确认审批',
+        ),
       ).toBeTruthy();
       expect(reply).toHaveBeenCalledTimes(1);
       expect(reply.mock.calls[0][1]).toBe('once');

@@ -13,7 +13,7 @@ import { KeyMaker } from '../row-index';
 import { focusInside } from '../shell/focus-return';
 import { hitSlopFor } from '../hit-area';
 import { Hint } from '../shell/hint';
-import { menuKeys } from '../shell/menu-keys';
+import { MenuList } from '../shell/menu-keys';
 import { DeviceBindSheet } from './device-bind-sheet';
 
 const APP_VERSION = '0.2.0';
@@ -187,10 +187,10 @@ function DeviceMenu({ onRename, onRemove }: { onRename: () => void; onRemove: ()
       overlayAccessibilityLabel="关闭菜单"
     >
       <AfterClose chosen={chosen} />
-      <View role="menu" aria-label="设备操作" {...menuKeys(leave)}>
+      <MenuList label="设备操作" onLeave={leave}>
         <Menu.Item title="重命名" onPress={() => choose(onRename)} testID="device-menu-rename" />
         <Menu.Item title="解除绑定" onPress={() => choose(onRemove)} testID="device-menu-remove" />
-      </View>
+      </MenuList>
     </Menu>
   );
 }
