@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 
 import { focusMark, focused, tabTo, type FocusMark } from './accessibility';
+import { decodeJson, encodeJson, type JsonObject } from '../src/store/json';
 import { expect, messageBar, openPaired, test, type RelayControl } from './fixtures';
 
 const TASK_LINE = /^button:Claude Code · .*点击查看任务详情与事件/;
@@ -231,4 +232,42 @@ test.describe('Enter in a field does what its confirm control does', () => {
     const binds = await relay.requests('/device-bind/confirm');
     expect(binds.map((r) => r.body)).toEqual([JSON.stringify({ code })]);
   });
+});
+
+test("a task's event list longer than its box is read to its end by keyboard", async ({
+  page,
+  relay,
+}) => {
+  const snapshot = await relay.snapshot();
+  const [task] = snapshot.sessions as JsonObject[];
+  const now = Date.now();
+  const extra = Array.from({ length: 40 }, (_, i) => ({
+    at: now - (40 - i) * 1000,
+    instanceId: task.instanceId,
+    sessionID: task.id,
+    text: `第 ${i + 1} 条补充事件`,
+    level: 'info',
+  }));
+  // The relay's own answers, with a task that has told more than its box holds.
+  await page.route('**/snapshot', async (route) => {
+    const answer = await route.fetch();
+    const body = decodeJson(await answer.text()) as JsonObject;
+    body.logs = [...(body.logs as JsonObject[]), ...extra];
+    await route.fulfill({ response: answer, body: encodeJson(body) });
+  });
+  await openPaired(page);
+  await tabTo(page, new RegExp(`^button:${task.agent} · ${task.title}`));
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('task-page')).toBeVisible();
+  const list = page.getByTestId('task-events');
+  const last = list.getByText('第 40 条补充事件', { exact: true });
+  const inBox = async () => {
+    const [outer, inner] = [await list.boundingBox(), await last.boundingBox()];
+    return inner!.y >= outer!.y && inner!.y + inner!.height <= outer!.y + outer!.height;
+  };
+  expect(await inBox()).toBe(false);
+  await tabTo(page, 'log:Agent 事件流');
+  expect((await focusMark(page)).covered).toBeGreaterThanOrEqual(0.5);
+  await page.keyboard.press('End');
+  await expect.poll(inBox).toBe(true);
 });

@@ -135,7 +135,7 @@ export function TaskPage({ store, task, deviceLabel, message, onBack }: TaskPage
             value={absent(current.parentID) ? '主会话' : textOf(current.parentID)}
           />
         </Panel>
-        <View style={styles.eventBox}>
+        <View style={styles.eventBox} {...DARK_SURFACE}>
           <View style={[styles.row, styles.eventHeader]}>
             <View style={styles.dots}>
               <Dot color={RED} size={7} />
@@ -143,20 +143,27 @@ export function TaskPage({ store, task, deviceLabel, message, onBack }: TaskPage
               <Dot color={GREEN} size={7} />
             </View>
             <Text style={styles.eventCaption}>LOGS · Agent 事件流</Text>
-            <View {...DARK_SURFACE}>
-              <Hint title="复制日志">
-                <IconButton
-                  icon="content-copy"
-                  size={18}
-                  iconColor={argb(GREY)}
-                  accessibilityLabel="复制日志"
-                  hitSlop={COPY_SLOP}
-                  onPress={() => void copy()}
-                />
-              </Hint>
-            </View>
+            <Hint title="复制日志">
+              <IconButton
+                icon="content-copy"
+                size={18}
+                iconColor={argb(GREY)}
+                accessibilityLabel="复制日志"
+                hitSlop={COPY_SLOP}
+                onPress={() => void copy()}
+              />
+            </Hint>
           </View>
-          <ScrollView style={styles.eventList} nestedScrollEnabled testID="task-events">
+          {/* A stop of its own: the keyboard scrolls the box that has the focus, and nothing
+              in it can take the focus. */}
+          <ScrollView
+            style={styles.eventList}
+            nestedScrollEnabled
+            testID="task-events"
+            focusable
+            role="log"
+            aria-label="Agent 事件流"
+          >
             {events.length === 0 ? (
               <Text style={styles.eventTime}>等待该任务的新事件。接入前的终端历史暂不可用。</Text>
             ) : (
