@@ -74,6 +74,8 @@ test('every stop of the console, the task page and the settings shows the focus'
   for (const stop of ['button:刷新', 'button:复制日志', 'button:返回', 'button:设备操作']) {
     expect(stops.map((m) => m.stop)).toContain(stop);
   }
+  // The lock beside a server-configured computer explains; it is no control.
+  expect(stops.map((m) => m.stop)).not.toContain('img:环境变量设备需在服务器配置中管理');
   const faint = Object.fromEntries(
     Object.entries(marks).map(([screen, found]) => [
       screen,

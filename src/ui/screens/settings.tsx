@@ -200,7 +200,14 @@ function DeviceMenu({ onRename, onRemove }: { onRename: () => void; onRemove: ()
 function LockMark() {
   return (
     <Hint title={LOCK_HINT}>
-      <Pressable role="img" aria-label={LOCK_HINT} focusable={false} style={styles.lock}>
+      {/* The web's pressable is a tab stop whatever `focusable` says; the tab index rules. */}
+      <Pressable
+        role="img"
+        aria-label={LOCK_HINT}
+        focusable={false}
+        tabIndex={-1}
+        style={styles.lock}
+      >
         <Icon source="lock-outline" size={18} color={argb(GREY)} />
       </Pressable>
     </Hint>
