@@ -48,7 +48,7 @@ async function walkStops(page: Page, most = 60): Promise<FocusMark[]> {
   return marks;
 }
 
-test('every stop of the console, the task page and the settings shows the focus', async ({
+test('every stop of the console, the task page, the settings and the log stream shows the focus', async ({
   page,
   relay,
 }) => {
@@ -68,13 +68,19 @@ test('every stop of the console, the task page and the settings shows the focus'
 
   await settingsByKeyboard(page);
   marks.settings = await walkStops(page);
+  await tabTo(page, 'tab:日志流');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('textbox', { name: '搜索事件内容' })).toBeVisible();
+  marks['log stream'] = await walkStops(page);
 
   // Every screen was walked, its icon controls among them.
   const stops = Object.values(marks).flat();
   for (const stop of ['button:刷新', 'button:复制日志', 'button:返回', 'button:设备操作']) {
     expect(stops.map((m) => m.stop)).toContain(stop);
   }
-  // The lock beside a server-configured computer explains; it is no control.
+  // Every stop is a control with a name; the marks that only explain (the lock beside a
+  // server-configured computer, the search field's magnifier) are none.
+  expect(stops.filter((m) => /:$/.test(m.stop))).toEqual([]);
   expect(stops.map((m) => m.stop)).not.toContain('img:环境变量设备需在服务器配置中管理');
   const faint = Object.fromEntries(
     Object.entries(marks).map(([screen, found]) => [
@@ -82,7 +88,7 @@ test('every stop of the console, the task page and the settings shows the focus'
       found.filter((m) => m.covered < 0.5).map((m) => `${m.stop} (${m.covered})`),
     ]),
   );
-  expect(faint).toEqual({ console: [], 'task page': [], settings: [] });
+  expect(faint).toEqual({ console: [], 'task page': [], settings: [], 'log stream': [] });
 });
 
 test.describe('at 320 × 640', () => {
