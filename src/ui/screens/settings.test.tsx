@@ -256,7 +256,9 @@ describe('device-management panel', () => {
     ['a blank name', '   ', '设备名称应为 1–80 个字符'],
   ])('Enter in the rename field saves %s as "保存" does', async (_, typed, refusal) => {
     const store = pairedWithDevices();
+    // The store refuses a blank name itself; an accepted one would go to the relay.
     const rename = jest.spyOn(store, 'renameDevice');
+    if (refusal === null) rename.mockResolvedValue();
     showSettings(store);
 
     openMenuOf('Build box', '重命名');
