@@ -201,6 +201,15 @@ const keyboardCases: KeyboardCase[] = [
   },
 ];
 
+/** Presses Down in the open menu until `item` holds the focus. */
+async function arrowTo(page: Page, item: string): Promise<void> {
+  await expect.poll(() => focused(page)).toMatch(/^menuitem:/);
+  for (let i = 0; i < 4 && (await focused(page)) !== item; i++) {
+    await page.keyboard.press('ArrowDown');
+  }
+  expect(await focused(page)).toBe(item);
+}
+
 for (const c of keyboardCases) {
   test(`keyboard alone: ${c.name} opens, keeps the focus, Escape sends nothing, focus returns`, async ({
     page,
@@ -214,7 +223,9 @@ for (const c of keyboardCases) {
       await expect(page.getByText('设备管理', { exact: true })).toBeVisible();
     }
     for (const opener of c.openers) {
-      await tabTo(page, opener, 80);
+      // An open menu holds the focus on its items; Down moves through them, Tab would close it.
+      if (typeof opener === 'string' && opener.startsWith('menuitem:')) await arrowTo(page, opener);
+      else await tabTo(page, opener, 80);
       await page.keyboard.press('Enter');
     }
     const dialog = await dialogOpen(page, c.title);

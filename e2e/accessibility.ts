@@ -210,3 +210,106 @@ export async function emulateFontScale(page: Page, scale: number): Promise<void>
     else start();
   }, scale);
 }
+
+export interface FocusMark {
+  /** The focused control, as `focused` gives it. */
+  stop: string;
+  /** The share of its outline (a band 4 px to either side of its edge) along which the focus
+   * changes the drawn colour by at least 3 : 1. */
+  covered: number;
+}
+
+const BAND = 4;
+const CHANGE = 3;
+
+/** How visibly the control that holds the focus shows it: the page is drawn focused and again
+ * with the focus taken away, and the two pictures are compared pixel by pixel along the
+ * control's edge (contrast of the same pixel in the two states, as WCAG measures a focus
+ * indicator). The focus is given back before it answers. */
+export async function focusMark(page: Page): Promise<FocusMark> {
+  const stop = await focused(page);
+  const viewport = page.viewportSize()!;
+  const box = await page.evaluate(() => {
+    const r = document.activeElement!.getBoundingClientRect();
+    return { x: r.x, y: r.y, width: r.width, height: r.height };
+  });
+  const x = Math.max(0, Math.floor(box.x) - BAND);
+  const y = Math.max(0, Math.floor(box.y) - BAND);
+  const clip = {
+    x,
+    y,
+    width: Math.min(viewport.width, Math.ceil(box.x + box.width) + BAND) - x,
+    height: Math.min(viewport.height, Math.ceil(box.y + box.height) + BAND) - y,
+  };
+  // Where the control's edge lies inside the picture.
+  const edge = {
+    left: Math.round(box.x) - x,
+    top: Math.round(box.y) - y,
+    right: Math.round(box.x + box.width) - x,
+    bottom: Math.round(box.y + box.height) - y,
+  };
+  const shown = (await page.screenshot({ clip, animations: 'disabled' })).toString('base64');
+  await page.evaluate(() => {
+    const el = document.activeElement as HTMLElement;
+    (window as unknown as { markedFocus: HTMLElement }).markedFocus = el;
+    el.blur();
+  });
+  const plain = (await page.screenshot({ clip, animations: 'disabled' })).toString('base64');
+  await page.evaluate(() =>
+    (window as unknown as { markedFocus: HTMLElement }).markedFocus.focus(),
+  );
+  const covered = await page.evaluate(
+    async ({ shown, plain, edge, band, change, clipWidth }) => {
+      const pixels = async (png: string) => {
+        const blob = await (await fetch(`data:image/png;base64,${png}`)).blob();
+        const bitmap = await createImageBitmap(blob);
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const context = canvas.getContext('2d')!;
+        context.drawImage(bitmap, 0, 0);
+        return context.getImageData(0, 0, bitmap.width, bitmap.height);
+      };
+      const [a, b] = await Promise.all([pixels(shown), pixels(plain)]);
+      // The pictures are in device pixels, the edge in CSS pixels.
+      const scale = a.width / clipWidth;
+      const e = {
+        left: Math.round(edge.left * scale),
+        top: Math.round(edge.top * scale),
+        right: Math.round(edge.right * scale),
+        bottom: Math.round(edge.bottom * scale),
+      };
+      const reach = Math.round(band * scale);
+      const channel = (v: number) => {
+        const c = v / 255;
+        return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      };
+      const luminance = (d: Uint8ClampedArray, i: number) =>
+        0.2126 * channel(d[i]) + 0.7152 * channel(d[i + 1]) + 0.0722 * channel(d[i + 2]);
+      const changed = (px: number, py: number) => {
+        if (px < 0 || py < 0 || px >= a.width || py >= a.height) return false;
+        const i = (py * a.width + px) * 4;
+        const [l1, l2] = [luminance(a.data, i), luminance(b.data, i)];
+        return (Math.max(l1, l2) + 0.05) / (Math.min(l1, l2) + 0.05) >= change;
+      };
+      // Each point of the edge counts when a changed pixel lies across the edge from it.
+      const across = (px: number, py: number, dx: number, dy: number) => {
+        for (let d = -reach; d < reach; d++) if (changed(px + d * dx, py + d * dy)) return true;
+        return false;
+      };
+      let points = 0;
+      let hits = 0;
+      for (let px = e.left; px < e.right; px++) {
+        points += 2;
+        if (across(px, e.top, 0, 1)) hits++;
+        if (across(px, e.bottom - 1, 0, -1)) hits++;
+      }
+      for (let py = e.top; py < e.bottom; py++) {
+        points += 2;
+        if (across(e.left, py, 1, 0)) hits++;
+        if (across(e.right - 1, py, -1, 0)) hits++;
+      }
+      return points === 0 ? 0 : hits / points;
+    },
+    { shown, plain, edge, band: BAND, change: CHANGE, clipWidth: clip.width },
+  );
+  return { stop, covered: Math.round(covered * 100) / 100 };
+}

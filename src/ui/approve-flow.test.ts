@@ -53,7 +53,7 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-describe('one approval flow per request', () => {
+describe('one approval flow at a time', () => {
   it.each<[ApprovalAction, ApprovalAction]>([
     ['once', 'once'],
     ['once', 'reject'],
@@ -93,27 +93,33 @@ describe('one approval flow per request', () => {
     ]);
   });
 
-  it('keeps the guard while the reply is in flight, and for that request only', async () => {
-    const { store, client, home, dialogs } = setup();
-    await pairedWith(store, client, ['r1', 'r2']);
-    const [r1, r2] = store.rows('permissions');
-    const flow = home.approve(r1, 'once');
-    dialogs[0].answer(true);
-    await flushPromises();
-    expect(client.last().path).toBe('/permission');
+  it.each<[string, number]>([
+    ['the same card', 0],
+    ['another card', 1],
+  ])(
+    'a tap on %s while the dialog is open or the reply is on its way starts nothing',
+    async (_, other) => {
+      const { store, client, home, dialogs, messages } = setup();
+      await pairedWith(store, client, ['r1', 'r2']);
+      const [r1] = store.rows('permissions');
+      const flow = home.approve(r1, 'once');
+      void home.approve(store.rows('permissions')[other], 'reject');
+      await flushPromises();
+      expect(dialogs).toHaveLength(1);
+      dialogs[0].answer(true);
+      await flushPromises();
+      expect(client.last().path).toBe('/permission');
 
-    void home.approve(r1, 'reject');
-    void home.approve(r2, 'reject');
-    expect(dialogs.map((d) => d.options.title)).toEqual([
-      '确认批准此次操作？',
-      '确认拒绝此次操作？',
-    ]);
-    client.last().answer(200, { resolved: true });
-    await flushPromises();
-    client.last().answer(200, { instances: [], sessions: [], permissions: [], logs: [] });
-    await flow;
-    expect(client.paths().filter((p) => p === '/permission')).toHaveLength(1);
-  });
+      void home.approve(store.rows('permissions')[other], 'reject');
+      expect(dialogs.map((d) => d.options.title)).toEqual(['确认批准此次操作？']);
+      client.last().answer(200, { resolved: true });
+      await flushPromises();
+      client.last().answer(200, { instances: [], sessions: [], permissions: [], logs: [] });
+      await flow;
+      expect(client.paths().filter((p) => p === '/permission')).toHaveLength(1);
+      expect(messages).toEqual(['Agent 已确认审批']);
+    },
+  );
 });
 
 describe('the outcome message', () => {

@@ -40,8 +40,8 @@ export class _OstrelHomeState implements OstrelHomeState {
   expanded: ReadonlySet<string> = new Set<string>();
   /** False once the home view has left the screen: late results then change nothing. */
   shown = false;
-  /** Keys of the requests whose approval flow is open. */
-  private readonly approving = new Set<string>();
+  /** An approval flow is open: its dialog is up or its reply is on its way. */
+  private approving = false;
 
   setShown(shown: boolean): void {
     this.shown = shown;
@@ -179,16 +179,16 @@ export class _OstrelHomeState implements OstrelHomeState {
   approvalCard(request: JsonObject): ReactNode {
     return approvals.approvalCard(this, request);
   }
-  /** One flow per request at a time: taps that land before its dialog is drawn, or while its
-   * reply is in flight, open nothing. */
+  /** One flow at a time, whichever card it starts from: taps that land before the first
+   * dialog is drawn, or while its reply is on its way, open nothing. The person finishes or
+   * cancels the open flow first. */
   async approve(request: JsonObject, action: ApprovalAction): Promise<void> {
-    const key = approvals.requestKey(request);
-    if (this.approving.has(key)) return;
-    this.approving.add(key);
+    if (this.approving) return;
+    this.approving = true;
     try {
       await approvals.approve(this, request, action);
     } finally {
-      this.approving.delete(key);
+      this.approving = false;
     }
   }
   addDevice(): Promise<void> {

@@ -30,6 +30,7 @@ import { MessageBar } from './shell/message-bar';
 import { NAV_BAR_HEIGHT } from './shell/navigation-bar';
 import { ModalHost } from './shell/modal-host';
 import { useDestinationBack } from './shell/destination-back';
+import { installFocusRing } from './shell/focus-ring';
 import { ShellServices } from './shell/services';
 import { holdStartScreen, releaseStartScreen } from './shell/start-screen';
 import { activeAtStart } from './start-state';
@@ -183,5 +184,6 @@ export function CorvantaApp() {
 
 export function main(): void {
   holdStartScreen();
+  installFocusRing();
   registerRootComponent(CorvantaApp);
 }

@@ -9,6 +9,7 @@ import {
   DARK,
   FIELD_BORDER,
   FIELD_FILL,
+  FOCUS_RING,
   GREEN,
   PAGE,
   TITLE_BAR,
@@ -121,7 +122,8 @@ export const textFieldProps: Pick<
 > = {
   mode: 'outlined',
   outlineColor: argb(FIELD_BORDER),
-  activeOutlineColor: argb(GREEN),
+  // The focused field's outline is its focus ring: dark enough to stand out from the fill.
+  activeOutlineColor: argb(FOCUS_RING),
   style: themeStyles.fieldInput,
   contentStyle: fieldContent,
   outlineStyle: themeStyles.fieldOutline,

@@ -37,3 +37,7 @@ export const DEMO_TEXT = 0xffa1813a;
 export const PALE_GREEN = 0xffe8f7ef;
 /** The dimmed backdrop behind a bottom sheet. */
 export const SHEET_SCRIM = 0x52000000;
+/** The ring of the control that holds the keyboard focus, on the light surfaces. */
+export const FOCUS_RING = DARK;
+/** The same ring on a dark surface (the task page's event box). */
+export const FOCUS_RING_ON_DARK = WHITE;

@@ -298,6 +298,42 @@ describe('approvals against a relay', () => {
     expect(approveButtons()[0]).toBeEnabled();
   });
 
+  it.each(['demo', 'live'])(
+    '%s: taps on two cards before the dialog is drawn open one flow and send one reply',
+    async (mode) => {
+      if (mode === 'demo') {
+        await act(async () => store.enterDemo());
+        renderHome(store);
+        await act(async () => {
+          const [first] = store.rows('permissions');
+          store.snapshot = { ...store.snapshot, permissions: [first, { ...first, id: '02' }] };
+          store.emit();
+        });
+      } else {
+        await connect(Date.now(), ['r1', 'r2']);
+      }
+      const reply = jest.spyOn(store, 'reply');
+      expect(approveButtons()).toHaveLength(2);
+      await act(async () => {
+        fireEvent.press(approveButtons()[0]);
+        fireEvent.press(rejectButtons()[1]);
+      });
+      expect(screen.getAllByText('确认批准此次操作？')).toHaveLength(1);
+      expect(screen.queryByText('确认拒绝此次操作？')).toBeNull();
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: '批准一次' })));
+      expect(
+        await screen.findByText(
+          mode === 'demo' ? '演示审批已完成，未执行真实命令' : 'Agent 已确认审批',
+        ),
+      ).toBeTruthy();
+      expect(reply).toHaveBeenCalledTimes(1);
+      expect(reply.mock.calls[0][1]).toBe('once');
+      if (mode === 'live') {
+        expect(relay.replies).toEqual([{ instanceId: 'pc', requestID: 'r1', reply: 'once' }]);
+      }
+    },
+  );
+
   it('a double tap sends one reply', async () => {
     await connect();
     await act(async () => {

@@ -95,6 +95,29 @@ describe('device-bind sheet', () => {
     expect(screen.getByText('新电脑')).toBeTruthy();
   });
 
+  it('Enter in the field confirms as the button does: the same refusal, one request at a time', async () => {
+    openSheet();
+    fireEvent.changeText(field(), 'ABCD234');
+    fireEvent(field(), 'submitEditing');
+    expect(await screen.findByText(REFUSED)).toBeTruthy();
+    expect(client.calls).toHaveLength(0);
+
+    fireEvent.changeText(field(), 'abcd2345');
+    fireEvent(field(), 'submitEditing');
+    await waitFor(() => expect(client.calls).toHaveLength(1));
+    expect(screen.queryByText(REFUSED)).toBeNull();
+    expect(screen.getByText('正在绑定…')).toBeTruthy();
+    expect(JSON.parse(client.last().body!)).toEqual({ code: 'ABCD2345' });
+    // While the first is on its way, Enter again sends nothing.
+    fireEvent(field(), 'submitEditing');
+    await act(async () => undefined);
+    expect(client.calls).toHaveLength(1);
+
+    act(() => client.last().answer(400, { error: '绑定码已过期' }));
+    expect(await screen.findByText('绑定码已过期')).toBeTruthy();
+    expect(sheetOpen()).toBe(true);
+  });
+
   it('a ninth symbol, typed or pasted, is cut off; the counter stays at 8', () => {
     openSheet();
     fireEvent.changeText(field(), 'ABCD2345');

@@ -84,6 +84,12 @@ export function DeviceBindSheet({ store, close }: DeviceBindSheetProps) {
         autoComplete="off"
         spellCheck={false}
         autoFocus={FOCUS_FIELD_ON_OPEN}
+        // Enter confirms as the button does; the field keeps the focus (and the phone its
+        // keyboard) so that a refused code can be corrected at once.
+        returnKeyType="done"
+        submitBehavior="submit"
+        blurOnSubmit={false}
+        onSubmitEditing={() => void confirm()}
         testID="bind-code"
       />
       <Text style={styles.counter} testID="bind-code-counter">

@@ -148,7 +148,8 @@ const styles = StyleSheet.create({
 
 // Parts that never change, built once.
 // A drawn mark, not a control: the field itself is named.
-const searchIcon = <TextInput.Icon icon="magnify" focusable={false} aria-hidden />;
+// The web's pressable is a tab stop whatever `focusable` says; the tab index rules.
+const searchIcon = <TextInput.Icon icon="magnify" focusable={false} tabIndex={-1} aria-hidden />;
 const searchStyle = [textFieldProps.style, styles.search];
 const title = (
   <Text key="title" style={styles.title}>

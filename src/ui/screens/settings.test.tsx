@@ -251,6 +251,26 @@ describe('device-management panel', () => {
     expect(rename).toHaveBeenCalledWith('d1', '   ');
   });
 
+  it.each([
+    ['a new name', ' 楼上的工作站 ', null],
+    ['a blank name', '   ', '设备名称应为 1–80 个字符'],
+  ])('Enter in the rename field saves %s as "保存" does', async (_, typed, refusal) => {
+    const store = pairedWithDevices();
+    // The store refuses a blank name itself; an accepted one would go to the relay.
+    const rename = jest.spyOn(store, 'renameDevice');
+    if (refusal === null) rename.mockResolvedValue();
+    showSettings(store);
+
+    openMenuOf('Build box', '重命名');
+    const input = await screen.findByDisplayValue('Build box');
+    fireEvent.changeText(input, typed);
+    fireEvent(input, 'submitEditing');
+
+    await waitFor(() => expect(shows('重命名设备')).toBe(false));
+    expect(rename).toHaveBeenCalledWith('d1', typed);
+    if (refusal !== null) expect(await screen.findByText(refusal)).toBeTruthy();
+  });
+
   it('cancelling the unbind question calls nothing; the question names the computer', async () => {
     const store = pairedWithDevices();
     const unbind = jest.spyOn(store, 'unbindDevice');

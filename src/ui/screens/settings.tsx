@@ -13,6 +13,7 @@ import { KeyMaker } from '../row-index';
 import { focusInside } from '../shell/focus-return';
 import { hitSlopFor } from '../hit-area';
 import { Hint } from '../shell/hint';
+import { MenuList } from '../shell/menu-keys';
 import { DeviceBindSheet } from './device-bind-sheet';
 
 const APP_VERSION = '0.2.0';
@@ -173,6 +174,11 @@ function DeviceMenu({ onRename, onRemove }: { onRename: () => void; onRemove: ()
     </View>
   );
   if (!used) return anchor;
+  // Leaving the menu by the keyboard closes it and hands the focus back to its button.
+  const leave = () => {
+    setOpen(false);
+    focusInside(button.current);
+  };
   return (
     <Menu
       visible={open}
@@ -181,10 +187,10 @@ function DeviceMenu({ onRename, onRemove }: { onRename: () => void; onRemove: ()
       overlayAccessibilityLabel="关闭菜单"
     >
       <AfterClose chosen={chosen} />
-      <View role="menu" aria-label="设备操作">
+      <MenuList label="设备操作" onLeave={leave}>
         <Menu.Item title="重命名" onPress={() => choose(onRename)} testID="device-menu-rename" />
         <Menu.Item title="解除绑定" onPress={() => choose(onRemove)} testID="device-menu-remove" />
-      </View>
+      </MenuList>
     </Menu>
   );
 }
@@ -194,7 +200,14 @@ function DeviceMenu({ onRename, onRemove }: { onRename: () => void; onRemove: ()
 function LockMark() {
   return (
     <Hint title={LOCK_HINT}>
-      <Pressable role="img" aria-label={LOCK_HINT} focusable={false} style={styles.lock}>
+      {/* The web's pressable is a tab stop whatever `focusable` says; the tab index rules. */}
+      <Pressable
+        role="img"
+        aria-label={LOCK_HINT}
+        focusable={false}
+        tabIndex={-1}
+        style={styles.lock}
+      >
         <Icon source="lock-outline" size={18} color={argb(GREY)} />
       </Pressable>
     </Hint>

@@ -10,6 +10,7 @@ import { type JsonObject, jsonEquals, textOf } from '../../store/json';
 import { BadgeText, Dot, MetaRow, Panel } from '../components';
 import { AMBER, argb, GREEN, GREY, RED, TITLE_BAR } from '../components/colors';
 import { clock } from '../format';
+import { DARK_SURFACE } from '../shell/focus-ring';
 import { Hint } from '../shell/hint';
 import { ActionButton } from '../shell/action-button';
 import { hitSlopFor } from '../hit-area';
@@ -134,7 +135,7 @@ export function TaskPage({ store, task, deviceLabel, message, onBack }: TaskPage
             value={absent(current.parentID) ? '主会话' : textOf(current.parentID)}
           />
         </Panel>
-        <View style={styles.eventBox}>
+        <View style={styles.eventBox} {...DARK_SURFACE}>
           <View style={[styles.row, styles.eventHeader]}>
             <View style={styles.dots}>
               <Dot color={RED} size={7} />
@@ -153,7 +154,16 @@ export function TaskPage({ store, task, deviceLabel, message, onBack }: TaskPage
               />
             </Hint>
           </View>
-          <ScrollView style={styles.eventList} nestedScrollEnabled testID="task-events">
+          {/* A stop of its own: the keyboard scrolls the box that has the focus, and nothing
+              in it can take the focus. */}
+          <ScrollView
+            style={styles.eventList}
+            nestedScrollEnabled
+            testID="task-events"
+            focusable
+            role="log"
+            aria-label="Agent 事件流"
+          >
             {events.length === 0 ? (
               <Text style={styles.eventTime}>等待该任务的新事件。接入前的终端历史暂不可用。</Text>
             ) : (

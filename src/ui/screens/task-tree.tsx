@@ -1,5 +1,5 @@
 // One instance's tasks as an expandable tree, drawn as a flat run of indented blocks.
-import { memo, useCallback, type ReactNode } from 'react';
+import { memo, useCallback, useRef, type ReactNode } from 'react';
 import {
   Pressable,
   Text as PlainText,
@@ -23,6 +23,7 @@ import { KeyMaker } from '../row-index';
 import { corvantaTheme } from '../theme';
 import { hitSlopFor } from '../hit-area';
 import { Glyph } from '../components/glyph';
+import { notePressed } from '../shell/focus-return';
 
 const INDENT = 18;
 const NESTED_FILL = 0xfffbfdfc;
@@ -238,10 +239,15 @@ export interface TaskBlockProps {
 
 export const TaskBlock = memo(function TaskBlock(props: TaskBlockProps) {
   const { drawKey, taskKey: key, fraction, childCount, onOpen } = props;
-  const open = useCallback(() => onOpen(drawKey), [onOpen, drawKey]);
+  const line = useRef<View>(null);
+  const open = useCallback(() => {
+    // The page gives the focus back to this line when it closes.
+    notePressed(line.current);
+    onOpen(drawKey);
+  }, [onOpen, drawKey]);
   return (
     <View testID={`task-${key}`} style={blockStyle(props.depth)}>
-      <Pressable onPress={open} accessibilityRole="button" style={lineStyle}>
+      <Pressable ref={line} onPress={open} accessibilityRole="button" style={lineStyle}>
         <View style={styles.taskLine}>
           <View style={styles.row}>
             <TaskIcon terminal={props.terminal} />

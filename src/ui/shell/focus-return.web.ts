@@ -1,6 +1,9 @@
 // Where the keyboard focus was when a dialog or sheet opened, to give it back when it closes.
 export type FocusReturn = () => void;
 
+/** The page's own focus says where a press came from. */
+export function notePressed(_control: unknown): void {}
+
 export function rememberFocus(): FocusReturn {
   const opener = document.activeElement;
   return () => {

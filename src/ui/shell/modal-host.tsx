@@ -155,6 +155,9 @@ function TextDialog({
           accessibilityLabel={options.title}
           value={text}
           onChangeText={(next) => setText(clipGraphemes(next, options.maxGraphemes))}
+          // Enter (the keyboard's action key) answers as the confirm control does.
+          returnKeyType="done"
+          onSubmitEditing={() => finish(text)}
         />
         <Text style={styles.counter}>{`${used}/${options.maxGraphemes}`}</Text>
       </Dialog.Content>

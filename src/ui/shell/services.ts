@@ -109,13 +109,17 @@ export interface TaskPageEntry {
   deviceLabel: string;
 }
 
-/** Task rows handed to pushed pages; kept out of the navigation state, which wants plain data. */
+/** Task rows handed to pushed pages; kept out of the navigation state, which wants plain data.
+ * A page, however it is left (its back control, the system back), gives the focus back to the
+ * task line it was opened from, as a dialog does to its opener. */
 export class TaskPages {
   private readonly pages = new Map<number, TaskPageEntry>();
+  private readonly openers = new Map<number, FocusReturn>();
   private nextId = 1;
   open(entry: TaskPageEntry): number {
     const id = this.nextId++;
     this.pages.set(id, entry);
+    this.openers.set(id, rememberFocus());
     return id;
   }
   get(id: number): TaskPageEntry | undefined {
@@ -123,6 +127,8 @@ export class TaskPages {
   }
   release(id: number): void {
     this.pages.delete(id);
+    this.openers.get(id)?.();
+    this.openers.delete(id);
   }
 }
 
