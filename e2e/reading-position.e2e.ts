@@ -60,11 +60,10 @@ for (const detour of [undefined, '日志流', '设置'] as const) {
     const token = await openPaired(page);
     const headers = page.locator('[data-testid^="device-"]');
     await expect(headers.first()).toBeAttached();
-    // As far down the cluster as the list goes: the computer at the top of the screen is read.
-    const lastCard = (await headers.last().getAttribute('data-testid'))!;
-    await page.getByTestId(lastCard).evaluate((element) => element.scrollIntoView());
-    const last = await firstInView(page, 'device-');
-    expect(last).not.toBe('');
+    // The second computer at the top of the screen, the queue out of view above.
+    const last = (await headers.nth(1).getAttribute('data-testid'))!;
+    await page.getByTestId(last).evaluate((element) => element.scrollIntoView({ block: 'start' }));
+    await expect.poll(() => firstInView(page, 'device-')).toBe(last);
     const offset = await body(page).evaluate((element) => element.scrollTop);
     expect(offset).toBeGreaterThan(0);
     if (detour) {
@@ -90,15 +89,14 @@ for (const detour of [undefined, '日志流', '设置'] as const) {
   });
 }
 
-/** Ticks the fleet until the log has new events; answers how many ticks it took. */
+/** Ticks the fleet until at least five new events are at the top of the log. */
 async function newEvents(relay: RelayControl): Promise<void> {
-  const newest = async () => {
-    const logs = (await relay.snapshot()).logs as { id: unknown }[];
-    return JSON.stringify(logs[logs.length - 1]?.id);
-  };
-  const start = await newest();
-  for (let i = 0; i < 50 && (await newest()) === start; i++) await relay.tick(3);
-  expect(await newest()).not.toBe(start);
+  const ids = async () =>
+    ((await relay.snapshot()).logs as { id: unknown }[]).map((row) => JSON.stringify(row.id));
+  const start = new Set(await ids());
+  const added = async () => (await ids()).filter((id) => !start.has(id)).length;
+  for (let i = 0; i < 100 && (await added()) < 5; i++) await relay.tick(2);
+  expect(await added()).toBeGreaterThanOrEqual(5);
 }
 
 for (const depth of [1500, 3000]) {
