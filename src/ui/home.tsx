@@ -174,9 +174,8 @@ const HomeList = memo(function HomeList({ home, refreshing, onRefresh }: HomeLis
   const sections = home.body();
   // Each destination keeps its own scroll offset: it opens at its top, or where it was left.
   // The demo's destinations are places of their own: its made-up workspace opens at the top.
-  const offsets = useRef(new Map<string, number>());
+  const [offsets] = useState(() => new Map<string, number>());
   const place = `${home.tab}:${home.bodyKind()}:${home.store.demo ? 'demo' : ''}`;
-  const keep = useCallback((offset: number) => offsets.current.set(place, offset), [place]);
   // The same element while the spinner is unchanged: the list then skips a redraw that changes
   // none of its props (a poll whose sections are handed back as they were).
   const refreshControl = useMemo(
@@ -197,8 +196,8 @@ const HomeList = memo(function HomeList({ home, refreshing, onRefresh }: HomeLis
       key={place}
       sections={sections}
       log={home.tab === 2}
-      start={offsets.current.get(place) ?? 0}
-      onOffset={keep}
+      place={place}
+      offsets={offsets}
       refreshControl={refreshControl}
     />
   );
@@ -207,14 +206,15 @@ const HomeList = memo(function HomeList({ home, refreshing, onRefresh }: HomeLis
 interface PlaceListProps {
   sections: ReactNode[];
   log: boolean;
-  /** Where the place was left. */
-  start: number;
-  onOffset(offset: number): void;
+  place: string;
+  /** Where each place was left. */
+  offsets: Map<string, number>;
   refreshControl: ReactElement<RefreshControlProps>;
 }
 
-function PlaceList({ sections, log, start, onOffset, refreshControl }: PlaceListProps) {
+function PlaceList({ sections, log, place, offsets, refreshControl }: PlaceListProps) {
   const list = useRef<FlatList<ReactNode>>(null);
+  const [start] = useState(() => offsets.get(place) ?? 0);
   useReadingPosition(list);
   // A new list draws its first rows only: the place where it was left is reached as the rows
   // above it are drawn, or once the person scrolls first.
@@ -258,9 +258,9 @@ function PlaceList({ sections, log, start, onOffset, refreshControl }: PlaceList
         if (Math.abs(y - target) > 1) return;
         pending.current = undefined;
       }
-      onOffset(y);
+      offsets.set(place, y);
     },
-    [onOffset],
+    [offsets, place],
   );
   const onScrollBeginDrag = useCallback(() => {
     pending.current = undefined;
