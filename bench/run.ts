@@ -31,6 +31,8 @@ const REFERENCE_NOW = 1766000000000;
 const FRAME_MS = 16.7;
 /** How far down the long lists are measured besides their top. */
 const DEEP_OFFSET = 6000;
+/** How far the first card in view may move there while the rows above it change. */
+const KEPT_BAR_PX = 2;
 /** Poll → redraw of an unchanged 1 MiB answer, against reading its body in the same run. */
 const UNCHANGED_BAR = 1.5;
 /** Reads of each answer's body for the floor under its polls. */
@@ -121,12 +123,11 @@ function redrawBar(profile: number, run: RedrawRun, readMs: number): Bar | undef
   return { limit, text: `median < ${limit} ms` };
 }
 
-function placeText(run: RedrawRun): string {
-  if (run.offset === 0) return '';
+/** How far the first card in view moved during a run far down the list; undefined when another
+ * card was first in view after it. */
+function firstCardMoved(run: RedrawRun): number | undefined {
   const { before, after } = run.place;
-  const kept = before.firstRow === after.firstRow;
-  const moved = kept ? ` moved ${(after.firstRowTop - before.firstRowTop).toFixed(0)} px` : '';
-  return `; at ${after.offset.toFixed(0)} px, first card ${kept ? 'kept' : 'changed'}${moved}`;
+  return before.firstRow === after.firstRow ? after.firstRowTop - before.firstRowTop : undefined;
 }
 
 function printTable() {
@@ -271,10 +272,21 @@ async function main() {
               const answer = run.answer === 'unchanged' ? 'unchanged' : `changed ${run.answer}`;
               row(
                 `redraw ${w.profile.name} ${answer}, ${run.destination}${where}`,
-                `median ${ms(figure.medianMs)}, p95 ${ms(figure.p95Ms)} (${figure.polls} polls, ${run.elements} elements)${placeText(run)}`,
+                `median ${ms(figure.medianMs)}, p95 ${ms(figure.p95Ms)} (${figure.polls} polls, ${run.elements} elements)`,
                 bar?.text ?? '',
                 pass,
               );
+              if (run.offset !== 0) {
+                const moved = firstCardMoved(run);
+                row(
+                  `first card kept, ${answer}, ${run.destination}${where}`,
+                  moved === undefined
+                    ? `another card first in view (${run.place.before.firstRow} → ${run.place.after.firstRow})`
+                    : `moved ${moved.toFixed(1)} px (at ${run.place.after.offset.toFixed(0)} px)`,
+                  `moved ≤ ${KEPT_BAR_PX} px`,
+                  moved !== undefined && Math.abs(moved) <= KEPT_BAR_PX,
+                );
+              }
             });
           }
           results.bodyRead = reads;

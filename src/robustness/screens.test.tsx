@@ -62,7 +62,8 @@ describe('screens over any snapshot', () => {
         const store = storeFor(s, secret);
         const view = renderHome(store);
         try {
-          // A screen tall enough for every row: the list draws all of them.
+          // A screen tall enough for every row: the list draws all of them (each destination's
+          // list is laid out once it is shown).
           await layOutTall(screen.getByTestId('home-list'));
           const home = () => view.home();
           const instances = store.rows('instances');
@@ -99,6 +100,7 @@ describe('screens over any snapshot', () => {
 
           // Device tree with every task expanded: loops and repeated ids still end.
           await act(async () => home().selectTab(1));
+          await layOutTall(screen.getByTestId('home-list'));
           for (const key of new Set(tasks.map((t) => home().taskKey(t)))) {
             await act(async () => home().toggleExpanded(key));
           }
@@ -123,6 +125,7 @@ describe('screens over any snapshot', () => {
 
           // Log stream, empty filter: every event, newest first, shown by the text rule.
           await act(async () => home().selectTab(2));
+          await layOutTall(screen.getByTestId('home-list'));
           expect(screen.queryAllByTestId('log-text').map((n) => shownTexts(n)[0])).toEqual(
             logs.map((row) => textOf(row.text)).reverse(),
           );
@@ -130,6 +133,7 @@ describe('screens over any snapshot', () => {
 
           // Settings: one row per bound computer while paired.
           await act(async () => home().selectTab(3));
+          await layOutTall(screen.getByTestId('home-list'));
           expect(screen.queryAllByTestId('device-row')).toHaveLength(
             store.token === '' ? 0 : store.rows('devices').length,
           );

@@ -8,6 +8,7 @@ import {
   useMemo,
   useRef,
   useState,
+  type ReactElement,
   type ReactNode,
 } from 'react';
 import {
@@ -15,9 +16,11 @@ import {
   RefreshControl,
   StyleSheet,
   View,
+  type LayoutChangeEvent,
   type ListRenderItem,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  type RefreshControlProps,
 } from 'react-native';
 import { Button, IconButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -42,6 +45,7 @@ import type { OstrelHomeState } from './home-state';
 import { _OstrelHomeState } from './home-state-impl';
 import { hitSlopFor } from './hit-area';
 import { rowColumn } from './layout-boundary';
+import { useReadingPosition } from './reading-position';
 import { Hint } from './shell/hint';
 import { useModalOpen } from './shell/modal-host';
 import { NavigationBar } from './shell/navigation-bar';
@@ -150,8 +154,10 @@ const WORKSPACE_WINDOW = 5;
 const LOG_HEAD = 10;
 const LOG_WINDOW = 3;
 
-// Rows that come or go above the first visible one (an approval card) do not move what is shown:
-// natively by this setting; the web list ignores it, and the browser's scroll anchoring does it.
+// Rows that come or go above the first row in view (an approval card, new events at the top of
+// the log) leave that row where it is: natively by this setting (the first child of the list
+// whose bottom is below the top of the view keeps its place), on the web by the list's own
+// keeper.
 const KEEP_VISIBLE = { minIndexForVisible: 0 };
 
 interface HomeListProps {
@@ -166,21 +172,10 @@ interface HomeListProps {
 const HomeList = memo(function HomeList({ home, refreshing, onRefresh }: HomeListProps) {
   useStore(home.store);
   const sections = home.body();
-  const log = home.tab === 2;
-  const list = useRef<FlatList<ReactNode>>(null);
   // Each destination keeps its own scroll offset: it opens at its top, or where it was left.
   // The demo's destinations are places of their own: its made-up workspace opens at the top.
-  const offsets = useRef(new Map<string, number>());
+  const [offsets] = useState(() => new Map<string, number>());
   const place = `${home.tab}:${home.bodyKind()}:${home.store.demo ? 'demo' : ''}`;
-  const shownPlace = useRef(place);
-  useLayoutEffect(() => {
-    if (shownPlace.current === place) return;
-    shownPlace.current = place;
-    list.current?.scrollToOffset({ offset: offsets.current.get(place) ?? 0, animated: false });
-  }, [place]);
-  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    offsets.current.set(shownPlace.current, event.nativeEvent.contentOffset.y);
-  }, []);
   // The same element while the spinner is unchanged: the list then skips a redraw that changes
   // none of its props (a poll whose sections are handed back as they were).
   const refreshControl = useMemo(
@@ -194,6 +189,82 @@ const HomeList = memo(function HomeList({ home, refreshing, onRefresh }: HomeLis
     ),
     [refreshing, onRefresh],
   );
+  // A list of its own for each place: the rows it works out to draw around the view belong to
+  // that place's rows, and leave with them.
+  return (
+    <PlaceList
+      key={place}
+      sections={sections}
+      log={home.tab === 2}
+      place={place}
+      offsets={offsets}
+      refreshControl={refreshControl}
+    />
+  );
+});
+
+interface PlaceListProps {
+  sections: ReactNode[];
+  log: boolean;
+  place: string;
+  /** Where each place was left. */
+  offsets: Map<string, number>;
+  refreshControl: ReactElement<RefreshControlProps>;
+}
+
+function PlaceList({ sections, log, place, offsets, refreshControl }: PlaceListProps) {
+  const list = useRef<FlatList<ReactNode>>(null);
+  const [start] = useState(() => offsets.get(place) ?? 0);
+  useReadingPosition(list);
+  // A new list draws its first rows only: the place where it was left is reached as the rows
+  // above it are drawn, or once the person scrolls first.
+  const pending = useRef(start > 0 ? start : undefined);
+  const viewHeight = useRef(0);
+  const goTo = useCallback((offset: number) => {
+    list.current?.scrollToOffset({ offset, animated: false });
+  }, []);
+  useLayoutEffect(() => {
+    if (pending.current !== undefined) goTo(pending.current);
+  }, [goTo]);
+  const onContentSizeChange = useCallback(
+    (_width: number, height: number) => {
+      const target = pending.current;
+      if (target === undefined) return;
+      goTo(target);
+      if (viewHeight.current > 0 && height - viewHeight.current >= target - 1) {
+        pending.current = undefined;
+      }
+    },
+    [goTo],
+  );
+  const onLayout = useCallback((event: LayoutChangeEvent) => {
+    viewHeight.current = event.nativeEvent.layout.height;
+  }, []);
+  // The web list reports the end of a scroll a moment later, even once it is gone, and a view
+  // that is gone reads as scrolled to its top.
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      if (!shown.current) return;
+      const y = event.nativeEvent.contentOffset.y;
+      const target = pending.current;
+      if (target !== undefined) {
+        if (Math.abs(y - target) > 1) return;
+        pending.current = undefined;
+      }
+      offsets.set(place, y);
+    },
+    [offsets, place],
+  );
+  const onScrollBeginDrag = useCallback(() => {
+    pending.current = undefined;
+  }, []);
 
   return (
     <FlatList
@@ -212,11 +283,14 @@ const HomeList = memo(function HomeList({ home, refreshing, onRefresh }: HomeLis
       windowSize={log ? LOG_WINDOW : WORKSPACE_WINDOW}
       initialNumToRender={log ? LOG_HEAD : WORKSPACE_HEAD}
       onScroll={onScroll}
+      onScrollBeginDrag={onScrollBeginDrag}
+      onLayout={onLayout}
+      onContentSizeChange={onContentSizeChange}
       scrollEventThrottle={32}
       refreshControl={refreshControl}
     />
   );
-});
+}
 
 const StableNavigationBar = memo(NavigationBar);
 

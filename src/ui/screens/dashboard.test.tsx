@@ -14,10 +14,10 @@ function newStore(): OstrelStore {
 async function demoHome(tab = 0): Promise<{ store: OstrelStore; view: RenderedHome }> {
   const store = newStore();
   const view = renderHome(store);
-  // Every card within reach, as a person scrolling would find them.
-  await layOutTall(screen.getByTestId('home-list'));
   await settle(() => store.enterDemo());
   if (tab !== 0) await settle(() => view.home().selectTab(tab));
+  // Every card within reach, as a person scrolling would find them.
+  await layOutTall(screen.getByTestId('home-list'));
   return { store, view };
 }
 

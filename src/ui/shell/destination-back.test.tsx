@@ -70,7 +70,8 @@ describe('system back', () => {
       },
     });
     await select('设备树');
-    expect(scrollTo).toHaveBeenLastCalledWith({ offset: 0, animated: false });
+    // The device tree opens at its top: nothing scrolls it away from there.
+    for (const [to] of scrollTo.mock.calls) expect(to).toMatchObject({ offset: 0 });
     await systemBack();
     expect(scrollTo).toHaveBeenLastCalledWith({ offset: 480, animated: false });
   });
