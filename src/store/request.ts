@@ -96,7 +96,7 @@ export async function readStream(
 }
 
 /** The chunks of a body as one byte string (the only chunk itself, without a copy). */
-function joinChunks(chunks: readonly Uint8Array[], total: number): Uint8Array {
+export function joinChunks(chunks: readonly Uint8Array[], total: number): Uint8Array {
   if (chunks.length === 1) return chunks[0];
   const bytes = new Uint8Array(total);
   let offset = 0;
