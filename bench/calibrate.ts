@@ -5,12 +5,20 @@
 // slower machine, so redraw figures in milliseconds would say more about the host than the app.
 import type { Browser, CDPSession } from 'playwright-core';
 
+import { median } from './stats';
+
 /** Lighthouse's BenchmarkIndex of a mid-tier phone ("like a Pixel 5"), as DevTools targets. */
 export const MID_TIER_SCORE = 1000;
 /** … and of a low-tier one ("like a Moto G4 Power 2022"). */
 export const LOW_TIER_SCORE = 264;
 /** How long each benchmark run takes, as in DevTools. */
 export const BENCHMARK_MS = 250;
+/** Runs per step, whose median is the step's score. DevTools takes one; on a shared machine
+ * single runs at the same rate differ by a fifth or more, which sends a bisection astray. */
+const RUNS_PER_STEP = 3;
+/** Unmeasured runs first: the engine's first runs, and a browser still starting beside the page
+ * on a host of one core, score far lower than the later ones. */
+const WARM_RUNS = 4;
 /** A score this close to its target ends the bisection, as in DevTools. */
 const TOLERANCE = 10;
 const MAX_STEPS = 8;
@@ -65,7 +73,7 @@ const truncate = (n: number) => Number(n.toFixed(2));
 /**
  * The rate at which `score` meets `target`, bisected between two rates as DevTools does: at most
  * eight midpoints, stopping at one within 10 of the target. The last midpoint is the answer even
- * when none came that close. Every run is appended to `steps`.
+ * when none came that close.
  */
 export async function bisectRate(
   score: Score,
@@ -94,7 +102,7 @@ export interface Calibration {
   midRate: number;
   /** Rate for a low-tier phone, score 264. */
   lowRate: number;
-  /** The score at each rate, checked again after the bisection: median of three runs. */
+  /** The score at each rate, measured again after the bisection. */
   midScore: number;
   lowScore: number;
   /** Set where the host scores below a tier even unthrottled. */
@@ -139,15 +147,14 @@ async function throttle(cdp: CDPSession, rate: number): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
-/** Calibrates in a blank page of `browser` (as DevTools navigates to about:blank first), then
- * checks each chosen rate again with the median of three runs. */
+/** Calibrates in a blank page of `browser` (as DevTools navigates to about:blank first), each
+ * step's score the median of three runs, then scores each chosen rate again. */
 export async function calibrate(browser: Browser): Promise<Calibration> {
   const page = await browser.newPage();
   try {
     const cdp = await page.context().newCDPSession(page);
     const expression = `(${BENCHMARK_INDEX_SOURCE})(${BENCHMARK_MS})`;
-    const score: Score = async (rate) => {
-      await throttle(cdp, rate);
+    const once = async () => {
       const { result } = (await cdp.send('Runtime.evaluate', {
         expression,
         returnByValue: true,
@@ -159,15 +166,17 @@ export async function calibrate(browser: Browser): Promise<Calibration> {
       }
       return result.value;
     };
-    // A first run unmeasured, as DevTools runs one when it sets the page up.
-    await score(1);
-    const found = await calibrateWith(score);
-    const check = async (rate: number) => {
-      const runs = [await score(rate), await score(rate), await score(rate)].sort((a, b) => a - b);
-      return runs[1];
+    const score: Score = async (rate) => {
+      await throttle(cdp, rate);
+      const runs: number[] = [];
+      for (let i = 0; i < RUNS_PER_STEP; i++) runs.push(await once());
+      return median(runs);
     };
-    const midScore = await check(found.midRate);
-    const lowScore = await check(found.lowRate);
+    // DevTools runs the benchmark once unmeasured when it sets the page up; here a few times.
+    for (let i = 0; i < WARM_RUNS; i++) await once();
+    const found = await calibrateWith(score);
+    const midScore = await score(found.midRate);
+    const lowScore = await score(found.lowRate);
     await throttle(cdp, 1);
     return { ...found, midScore, lowScore };
   } finally {
@@ -182,6 +191,6 @@ export function calibrationText(c: Calibration): string {
   return (
     `host score ${c.hostScore.toFixed(0)}; mid-tier (${MID_TIER_SCORE}, like a Pixel 5) rate ${c.midRate}× ` +
     `(scores ${c.midScore.toFixed(0)} there), low-tier (${LOW_TIER_SCORE}, like a Moto G4 Power 2022) ` +
-    `rate ${c.lowRate}× (scores ${c.lowScore.toFixed(0)}); ${c.steps.length} runs of ${BENCHMARK_MS} ms${weak}`
+    `rate ${c.lowRate}× (scores ${c.lowScore.toFixed(0)}); ${c.steps.length} steps of ${RUNS_PER_STEP} × ${BENCHMARK_MS} ms${weak}`
   );
 }

@@ -79,6 +79,10 @@ const profileCases: [number, number, Answer][] =
 const wanted = (part: string) => only.size === 0 || only.has(part);
 // `--mid-only` skips the low-tier redraw runs (a quicker look; the full run has them).
 const lowTierWanted = !args.includes('--mid-only');
+// `--rate=4` runs the redraw and profile parts at that fixed rate instead of the mid tier's (to
+// compare with a fixed rate); the calibration still runs and is printed.
+const rateArg = args.find((a) => a.startsWith('--rate='));
+const fixedRate = rateArg === undefined ? undefined : Number(rateArg.slice(7));
 
 interface Row {
   what: string;
@@ -251,7 +255,7 @@ async function main() {
           results.calibration = calibration;
           row('CPU calibration (Lighthouse BenchmarkIndex)', calibrationText(calibration));
         }
-        const midRate = calibration?.midRate ?? 1;
+        const midRate = fixedRate ?? calibration?.midRate ?? 1;
         const lowRate = calibration?.lowRate ?? 1;
         if (wanted('redraw')) {
           console.log(
