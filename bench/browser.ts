@@ -1,4 +1,4 @@
-// Drives the benchmark build in Debian's Chromium: poll-to-redraw timings under 4× CPU
+// Drives the benchmark build in Debian's Chromium: poll-to-redraw timings under CPU
 // throttling, and retained heap across many polls.
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 

@@ -7,7 +7,7 @@ import { TextDecoder as ExpoTextDecoder } from 'expo/src/winter/TextDecoder';
 
 import { chineseSeries, snapshotSeries, type SnapshotProfile } from './snapshot';
 import { decodeJson, encodeJson } from '../src/store/json';
-import { exactText } from '../src/store/request';
+import { exactText, joinChunks } from '../src/store/request';
 import { decodeUtf8, decodeUtf8Js } from '../src/store/utf8';
 
 export interface EngineWorkload {
@@ -45,7 +45,15 @@ export interface EngineFigures {
   /** A snapshot poll's JavaScript work on Android from the text the platform hands over: the
    * checks that it is exact, then decodeJson. NaN (null in JSON) on a VM without TextEncoder. */
   platformTextMs: number;
+  /** A snapshot poll's JavaScript work on Android from the bytes of an answer without a length
+   * (what a compressing proxy gives, once Expo has decompressed it): the stream's chunks joined,
+   * strict UTF-8, the U+FFFD check that decides the next poll's path, then decodeJson. */
+  compressedMs: number;
 }
+
+/** Bytes per chunk of a streamed body on Android: okio reads at most one segment (8 KiB) per
+ * read, and Expo hands each read over as one chunk. */
+const NATIVE_CHUNK = 8192;
 
 declare const BENCH_INPUT: EngineInput;
 declare const print: (line: string) => void;
@@ -96,6 +104,15 @@ function run(input: EngineInput): EngineFigures[] {
     if (bytes.length !== w.bytes) {
       throw new Error(`${w.profile.name}: ${bytes.length} bytes here, ${w.bytes} in Node`);
     }
+    const chunks: Uint8Array[] = [];
+    for (let at = 0; at < bytes.length; at += NATIVE_CHUNK) {
+      chunks.push(bytes.slice(at, at + NATIVE_CHUNK));
+    }
+    const fromChunks = () => {
+      const decoded = decodeUtf8(joinChunks(chunks, bytes.length));
+      if (decoded.includes('\uFFFD')) throw new Error(`${w.profile.name}: a U+FFFD`);
+      return decodeJson(decoded);
+    };
     const expo = new ExpoTextDecoder('utf-8', { fatal: true });
     const plain =
       typeof TextDecoder === 'function' ? new TextDecoder('utf-8') : new ExpoTextDecoder('utf-8');
@@ -108,11 +125,13 @@ function run(input: EngineInput): EngineFigures[] {
       () => JSON.parse(plain.decode(bytes)),
       // The old fallback VM has no TextEncoder, which the checks need.
       hasEncoder ? () => decodeJson(exactText(text, bytes.length)!) : () => undefined,
+      fromChunks,
     ];
     if (
       decodeUtf8Js(bytes) !== text ||
       expo.decode(bytes) !== text ||
-      (hasEncoder && exactText(text, bytes.length) !== text)
+      (hasEncoder && exactText(text, bytes.length) !== text) ||
+      encodeJson(fromChunks()) !== text
     ) {
       throw new Error(`${w.profile.name}: a decoder gave another text`);
     }
@@ -131,8 +150,16 @@ function run(input: EngineInput): EngineFigures[] {
         if (round >= 0) times[s].push(elapsed);
       }
     }
-    const [utf8Ms, expoUtf8Ms, parseMs, exactMs, utf8ExactMs, plainMs, platformTextMs] =
-      times.map(median);
+    const [
+      utf8Ms,
+      expoUtf8Ms,
+      parseMs,
+      exactMs,
+      utf8ExactMs,
+      plainMs,
+      platformTextMs,
+      compressedMs,
+    ] = times.map(median);
     return {
       name: w.profile.name,
       bytes: bytes.length,
@@ -143,6 +170,7 @@ function run(input: EngineInput): EngineFigures[] {
       utf8ExactMs,
       plainMs,
       platformTextMs: hasEncoder ? platformTextMs : NaN,
+      compressedMs,
     };
   });
 }

@@ -1,5 +1,5 @@
-// `npm run bench`: decode ratio, poll-to-redraw in Chromium with 4× CPU throttling, web bundle
-// size and retained memory over 10,000 polls. Prints a table and writes bench/results.json.
+// `npm run bench`: decode ratio, poll-to-redraw in Chromium with its CPU throttled to a mid-tier
+// phone's speed (low-tier figures beside), web bundle size and retained memory over 10,000 polls. Prints a table and writes bench/results.json.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
@@ -15,7 +15,10 @@ import {
   type Destination,
   type HeapPoint,
   type RedrawRun,
+  type Session,
+  type WorkspaceSpec,
 } from './browser';
+import { calibrate, calibrationText, type Calibration } from './calibrate';
 import { breakdown, loadBundleMap, phases, PHASES } from './profile';
 import { measureDecode } from './decode';
 import { decodeInEngines } from './hermes';
@@ -76,6 +79,12 @@ const profileCases: [number, number, Answer][] =
         .map((c) => c.split(':'))
         .map(([index, tab, answer]) => [Number(index), Number(tab), answer as Answer]);
 const wanted = (part: string) => only.size === 0 || only.has(part);
+// `--mid-only` skips the low-tier redraw runs (a quicker look; the full run has them).
+const lowTierWanted = !args.includes('--mid-only');
+// `--rate=4` runs the redraw and profile parts at that fixed rate instead of the mid tier's (to
+// compare with a fixed rate); the calibration still runs and is printed.
+const rateArg = args.find((a) => a.startsWith('--rate='));
+const fixedRate = rateArg === undefined ? undefined : Number(rateArg.slice(7));
 
 interface Row {
   what: string;
@@ -121,6 +130,24 @@ function redrawBar(profile: number, run: RedrawRun, readMs: number): Bar | undef
   }
   const limit = run.answer === 'realistic' ? 100 : 150;
   return { limit, text: `median < ${limit} ms` };
+}
+
+const runKey = (run: RedrawRun) => `${run.destination}|${run.offset}|${run.answer}`;
+
+/** Median redraw of each run at the low tier's rate, by run; measured for the sizes that carry a
+ * bar (100 KiB and 1 MiB), where the low-tier figure says what a slow phone would show. */
+async function lowTierMedians(
+  session: Session,
+  work: WorkspaceSpec,
+  rate: number,
+  offsets: (destination: Destination) => number[],
+): Promise<Map<string, number>> {
+  const out = new Map<string, number>();
+  if (work.profile > 1 || !lowTierWanted) return out;
+  await measureRedraw(session, work, rate, offsets, (run) =>
+    out.set(runKey(run), median(run.timings.map((t) => t.redrawMs))),
+  );
+  return out;
 }
 
 /** How far the first card in view moved during a run far down the list; undefined when another
@@ -220,8 +247,21 @@ async function main() {
       const session = await openBench(url);
       results.chromium = session.version;
       try {
+        let calibration: Calibration | undefined;
+        if (wanted('redraw') || wanted('profile')) {
+          console.log(
+            `> CPU throttling calibrated to a phone's speed, Chromium ${session.version}`,
+          );
+          calibration = await calibrate(session.browser);
+          results.calibration = calibration;
+          row('CPU calibration (Lighthouse BenchmarkIndex)', calibrationText(calibration));
+        }
+        const midRate = fixedRate ?? calibration?.midRate ?? 1;
+        const lowRate = calibration?.lowRate ?? 1;
         if (wanted('redraw')) {
-          console.log(`> poll → redraw, Chromium ${session.version}, 4× CPU throttling`);
+          console.log(
+            `> poll → redraw, Chromium ${session.version}, mid-tier rate ${midRate}× (low tier ${lowRate}× beside)`,
+          );
           const redraw: Record<string, unknown>[] = [];
           const reads: Record<string, unknown>[] = [];
           const decodes: Record<string, unknown>[] = [];
@@ -233,22 +273,24 @@ async function main() {
               polls: POLLS[w.index],
               budgetMs: RUN_BUDGET_MS,
             };
-            const readSamples = await measureBody(session, work, 4, BODY_READS, 'read');
+            const readSamples = await measureBody(session, work, midRate, BODY_READS, 'read');
             const readMs = median(readSamples);
             reads.push({ snapshot: w.profile.name, medianMs: readMs, samples: readSamples });
             row(
               `body read ${w.profile.name} (floor)`,
               `median ${ms(readMs)}, p95 ${ms(percentile(readSamples, 95))} (${readSamples.length} reads)`,
             );
-            const decodeSamples = await measureBody(session, work, 4, BODY_READS, 'decode');
+            const decodeSamples = await measureBody(session, work, midRate, BODY_READS, 'decode');
             const decodeMs = median(decodeSamples);
             decodes.push({ snapshot: w.profile.name, medianMs: decodeMs, samples: decodeSamples });
             row(
               `body decode ${w.profile.name} (floor of a changed answer, with the read)`,
               `median ${ms(decodeMs)}, p95 ${ms(percentile(decodeSamples, 95))} (${decodeSamples.length} decodes); read + decode ${ms(readMs + decodeMs)}`,
             );
-            await measureRedraw(session, work, 4, offsetsOf(w.index), (run) => {
+            const lowTier = await lowTierMedians(session, work, lowRate, offsetsOf(w.index));
+            await measureRedraw(session, work, midRate, offsetsOf(w.index), (run) => {
               const redrawMs = run.timings.map((t) => t.redrawMs);
+              const low = lowTier.get(runKey(run));
               const paintMs = run.timings.map((t) => t.paintMs);
               const figure = {
                 snapshot: w.profile.name,
@@ -264,6 +306,9 @@ async function main() {
                 elements: run.elements,
                 place: run.place,
                 bodyReadMs: readMs,
+                rate: midRate,
+                lowTierMedianMs: low ?? null,
+                lowTierRate: lowRate,
               };
               const bar = redrawBar(w.index, run, readMs);
               const pass = bar === undefined ? undefined : figure.medianMs <= bar.limit;
@@ -272,7 +317,7 @@ async function main() {
               const answer = run.answer === 'unchanged' ? 'unchanged' : `changed ${run.answer}`;
               row(
                 `redraw ${w.profile.name} ${answer}, ${run.destination}${where}`,
-                `median ${ms(figure.medianMs)}, p95 ${ms(figure.p95Ms)} (${figure.polls} polls, ${run.elements} elements)`,
+                `median ${ms(figure.medianMs)}, p95 ${ms(figure.p95Ms)} (${figure.polls} polls, ${run.elements} elements)${low === undefined ? '' : `; low tier median ${ms(low)}`}`,
                 bar?.text ?? '',
                 pass,
               );
@@ -294,14 +339,20 @@ async function main() {
           results.redraw = redraw;
         }
         if (wanted('profile')) {
-          console.log('> where a poll spends its time (CPU profile, 4× throttling)');
+          console.log(`> where a poll spends its time (CPU profile, mid-tier rate ${midRate}×)`);
           const map = loadBundleMap(builds.benchDir);
           const profiles: Record<string, unknown>[] = [];
           for (const [index, tab, answer] of profileCases) {
             const w = workspaces[index];
             const destination = DESTINATIONS[tab];
             const work = { profile: index, seed: SEED, detail: w.detail, polls: 8, budgetMs: 0 };
-            const { profile, timings } = await profileRedraw(session, work, destination, answer, 4);
+            const { profile, timings } = await profileRedraw(
+              session,
+              work,
+              destination,
+              answer,
+              midRate,
+            );
             const split = breakdown(profile, map);
             const phase = phases(profile, map);
             const perPoll = (value: number) => value / timings.length;

@@ -3,8 +3,15 @@ import { TextDecoder } from 'node:util';
 import { Response } from 'undici';
 
 import { FetchHttpClient, type FetchFunction } from './http-client';
-import { encodeJson } from './json';
-import { RESPONSE_LIMIT, TOO_LARGE, exactText, sendRequest, type AnswerBody } from './request';
+import { encodeJson, type JsonObject } from './json';
+import {
+  RESPONSE_LIMIT,
+  TOO_LARGE,
+  exactText,
+  sameBody,
+  sendRequest,
+  type AnswerBody,
+} from './request';
 
 // Android's fetch at its boundary: the answer's headers as OkHttp hands them over (after Expo's
 // decompression has dropped Content-Length), a body stream of its bytes, and text() as Kotlin
@@ -19,8 +26,9 @@ interface Answer {
   status?: number;
 }
 
-function platformFetch(answer: Answer, calls: string[]): FetchFunction {
+function platformFetch(source: Answer | (() => Answer), calls: string[]): FetchFunction {
   return () => {
+    const answer = typeof source === 'function' ? source() : source;
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (answer.length !== 'none') {
       headers['content-length'] = String(
@@ -171,6 +179,120 @@ describe("the platform's text of a snapshot answer", () => {
     });
     client.close();
     expect(calls).toEqual(['fetch']);
+  });
+});
+
+describe('polls to a server whose answers hold a real U+FFFD', () => {
+  const REAL = { bytes: utf8('{"log":"\uFFFD 终端输出"}'), length: 'true' } as const;
+  const CLEAN = { bytes: utf8(SNAPSHOT), length: 'true' } as const;
+  const MALFORMED = { bytes: join(utf8('{"t":"'), [0xff], utf8('"}')), length: 'true' } as const;
+  const TEXT = ['fetch', 'text'];
+  const TWICE = ['fetch', 'text', 'fetch'];
+  const BYTES = ['fetch'];
+
+  /** Polls one client in turn, each [server, answer], keeping the last body and its value as
+   * the store does; answers what each poll cost and gave. */
+  async function polls(steps: [string, Answer][]) {
+    const calls: string[] = [];
+    let current: Answer = steps[0][1];
+    const client = new FetchHttpClient(platformFetch(() => current, calls));
+    let kept: { body: AnswerBody; value: unknown } | undefined;
+    const out: { calls: string[]; result: Outcome }[] = [];
+    for (const [server, answer] of steps) {
+      current = answer;
+      calls.length = 0;
+      let fresh: AnswerBody | undefined;
+      let result: Outcome;
+      try {
+        const value = await sendRequest(client, server, '/snapshot', {
+          platformText: true,
+          reuse: (body) => {
+            if (kept && sameBody(kept.body, body)) return kept.value as JsonObject;
+            fresh = body;
+            return undefined;
+          },
+        });
+        if (fresh !== undefined) kept = { body: fresh, value };
+        result = { value: encodeJson(value) };
+      } catch (error) {
+        result = { error: (error as Error).message };
+      }
+      out.push({ calls: [...calls], result });
+    }
+    client.close();
+    return out;
+  }
+
+  const A = 'https://relay.test';
+  const B = 'https://other.test';
+  const value = (answer: Answer) => ({ value: new TextDecoder().decode(answer.bytes) });
+
+  it.each<[string, [string, Answer][], string[][]]>([
+    [
+      'costs two requests once, then one per poll, until an answer without it',
+      [
+        [A, REAL],
+        [A, REAL],
+        [A, REAL],
+        [A, CLEAN],
+        [A, CLEAN],
+        [A, REAL],
+      ],
+      [TWICE, BYTES, BYTES, BYTES, TEXT, TWICE],
+    ],
+    [
+      'goes to bytes for that server alone',
+      [
+        [A, REAL],
+        [B, CLEAN],
+        [A, REAL],
+      ],
+      [TWICE, TEXT, BYTES],
+    ],
+    [
+      'keeps asking twice when the U+FFFD was a malformed byte',
+      [
+        [A, MALFORMED],
+        [A, MALFORMED],
+        [A, CLEAN],
+      ],
+      [TWICE, TWICE, TEXT],
+    ],
+    [
+      'goes to bytes after a chunked answer that decoded with it',
+      [
+        [A, { ...REAL, length: 'none' }],
+        [A, REAL],
+      ],
+      [BYTES, BYTES],
+    ],
+    [
+      'goes to bytes when the bytes that confirm it are the unchanged ones, not decoded again',
+      [
+        [B, { ...REAL, length: 'none' }],
+        [A, REAL],
+        [A, REAL],
+      ],
+      [BYTES, TWICE, BYTES],
+    ],
+    [
+      'takes the text again after an answer that came without a length and without U+FFFD',
+      [
+        [A, REAL],
+        [A, { ...CLEAN, length: 'none' }],
+        [A, CLEAN],
+      ],
+      [TWICE, BYTES, TEXT],
+    ],
+  ])('%s', async (_, steps, expected) => {
+    const seen = await polls(steps);
+    expect(seen.map((poll) => poll.calls)).toEqual(expected);
+    // What each poll gives stays what its bytes give.
+    for (const [i, [, answer]] of steps.entries()) {
+      const bytesAlone = await outcome(answer, false);
+      expect(seen[i].result).toEqual(bytesAlone.result);
+      if (answer !== MALFORMED) expect(seen[i].result).toEqual(value(answer));
+    }
   });
 });
 

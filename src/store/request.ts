@@ -100,7 +100,7 @@ export async function readStream(
 }
 
 /** The chunks of a body as one byte string (the only chunk itself, without a copy). */
-function joinChunks(chunks: readonly Uint8Array[], total: number): Uint8Array {
+export function joinChunks(chunks: readonly Uint8Array[], total: number): Uint8Array {
   if (chunks.length === 1) return chunks[0];
   const bytes = new Uint8Array(total);
   let offset = 0;
@@ -172,8 +172,22 @@ export interface FrameOptions {
   platformText?: boolean;
 }
 
+// Servers, by client, whose last answer held a real U+FFFD. The platform's text of such an answer
+// is always refused (it cannot tell that character from a malformed byte), so their next polls
+// read bytes at once, one request instead of two, until an answer decodes without it.
+const replacementSeen = new WeakMap<HttpClient, Set<string>>();
+
+function noteReplacement(client: HttpClient, base: string, seen: boolean): void {
+  let servers = replacementSeen.get(client);
+  if (seen) {
+    if (!servers) replacementSeen.set(client, (servers = new Set()));
+    servers.add(base);
+  } else servers?.delete(base);
+}
+
 async function exchange(
   client: HttpClient,
+  base: string,
   url: string,
   { body, token = '', reuse, platformText = false }: FrameOptions,
   signal: AbortSignal,
@@ -199,17 +213,32 @@ async function exchange(
   };
   let response = await send();
   let value: JsonValue | undefined;
-  const declared = platformText && body === undefined ? declaredLength(response) : undefined;
+  const textPath = platformText && body === undefined;
+  const declared =
+    textPath && !replacementSeen.get(client)?.has(base) ? declaredLength(response) : undefined;
+  // The platform's text was refused with a U+FFFD in it: real, if the bytes decode.
+  let replacement = false;
   if (declared !== undefined && declared <= RESPONSE_LIMIT) {
-    const text = exactText(await response.text(), declared);
+    const whole = await response.text();
+    const text = exactText(whole, declared);
     if (text !== undefined) value = reuse?.(text) ?? decodeJson(text);
-    // Not exact: the same question again, answered as bytes, which decide.
-    else response = await send();
+    else {
+      replacement = whole.includes('\uFFFD');
+      // Not exact: the same question again, answered as bytes, which decide.
+      response = await send();
+    }
   }
   if (value === undefined) {
     const bytes = await readBody(response);
     // Bytes met before were valid UTF-8 then; only new ones need the strict decode.
-    value = reuse?.(bytes) ?? decodeJson(decodeUtf8(bytes));
+    value = reuse?.(bytes);
+    if (value !== undefined) {
+      if (replacement) noteReplacement(client, base, true);
+    } else {
+      const text = decodeUtf8(bytes);
+      if (textPath) noteReplacement(client, base, text.includes('\uFFFD'));
+      value = decodeJson(text);
+    }
   }
   if (!isJsonObject(value)) throw new ApiError(INVALID_DATA);
   const status = response.status;
@@ -256,7 +285,7 @@ export function sendRequest(
       abandon();
       return;
     }
-    exchange(client, url, options, controller.signal).then(
+    exchange(client, base, url, options, controller.signal).then(
       (value) => finish(() => resolve(value)),
       (error: unknown) =>
         finish(() => reject(error instanceof ApiError ? error : new ApiError(CONNECTION_FAILED))),
