@@ -51,7 +51,9 @@ function malformed(): TypeError {
  * decodeURIComponent. Cutting chunks into ASCII and other runs, so that the ASCII is not
  * escaped, and a JavaScript loop for Chinese text both measured slower there: each run found
  * by a regular expression and decoded on its own costs about a microsecond, and the loop more
- * per character than the native functions do. */
+ * per character than the native functions do. On Hermes V1 .0.17 these also measured slower:
+ * other chunk sizes (8 KiB to 100,000 bytes), other typed arrays as arguments, one escape and
+ * decode over the whole text, a table of "%XX" strings joined, and a table for 3-byte sequences. */
 export function decodeUtf8Js(bytes: Uint8Array): string {
   const n = bytes.length;
   let i = n >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
