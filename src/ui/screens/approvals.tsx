@@ -302,7 +302,13 @@ export class ApprovalQueue extends Component<ApprovalQueueProps> {
     // Focusable from the code only (it is where the focus goes once the last card has gone),
     // no stop of its own for Tab; read as one line.
     return (
-      <View ref={this.setEmptyLine} accessible tabIndex={-1} style={styles.queueEmpty}>
+      <View
+        ref={this.setEmptyLine}
+        accessible
+        tabIndex={-1}
+        style={styles.queueEmpty}
+        testID="queue-empty"
+      >
         <Glyph name="shield-check" size={16} color={argb(GREEN)} />
         <Text style={styles.queueEmptyText}>{EMPTY_TEXT}</Text>
       </View>
