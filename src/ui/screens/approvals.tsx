@@ -79,9 +79,11 @@ export const approvalHandlers = perHome((home: OstrelHomeState): ApprovalHandler
     approve(drawKey, action) {
       const request = drawn.get(drawKey);
       if (request === undefined) return;
-      // A tap while another flow is open starts nothing: that flow keeps its opener.
+      // A tap while another flow is open starts nothing: that flow keeps its opener, unless
+      // its card is no longer drawn (it left while the queue was not on the screen).
       const mine: ControlAt = { drawKey, action };
-      if (handlers.opener === null) handlers.opener = mine;
+      const kept = handlers.opener;
+      if (kept === null || drawn.get(kept.drawKey) === undefined) handlers.opener = mine;
       const key = requestKey(request);
       void home.approve(request, action).then(() => {
         // Cancelled, or the reply failed: the card stays, and so does the focus.
