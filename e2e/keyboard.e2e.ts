@@ -8,7 +8,7 @@ import type { Page } from '@playwright/test';
 
 import { focusMark, focused, tabTo, type FocusMark } from './accessibility';
 import { decodeJson, encodeJson, type JsonObject } from '../src/store/json';
-import { expect, messageBar, openPaired, test, type RelayControl } from './fixtures';
+import { expect, messageBar, openPaired, relayUrl, test, type RelayControl } from './fixtures';
 
 const TASK_LINE = /^button:Claude Code · .*点击查看任务详情与事件/;
 
@@ -279,3 +279,69 @@ test("a task's event list longer than its box is read to its end by keyboard", a
   await page.keyboard.press('End');
   await expect.poll(inBox).toBe(true);
 });
+
+const EMPTY_QUEUE = 'div:审批队列已清空，暂无待决策事项';
+
+test.describe('a request answered by keyboard: the focus stays in the queue as its card leaves', () => {
+  test('to the same control of the card that is left, then to the empty-queue line', async ({
+    page,
+    relay,
+  }) => {
+    await consoleWithRequest(page, relay);
+    const approves = page.getByRole('button', { name: '批准一次并执行' });
+    await expect(approves).toHaveCount(2);
+    const steps = [
+      { control: 'button:批准一次并执行', confirm: 'button:批准一次', left: 1 },
+      { control: 'button:拒绝', confirm: 'button:确认拒绝', left: 0 },
+    ];
+    for (const step of steps) {
+      if (step.left === 1) await tabTo(page, step.control);
+      else await page.keyboard.press('Shift+Tab');
+      expect(await focused(page)).toBe(step.control);
+      await page.keyboard.press('Enter');
+      await expect(page.getByRole('dialog')).toHaveCount(1);
+      await tabTo(page, step.confirm);
+      await page.keyboard.press('Enter');
+      await expect(messageBar(page, 'Agent 已确认审批')).toBeVisible();
+      await expect(approves).toHaveCount(step.left);
+      if (step.left === 1) {
+        // The remaining card's own control, not one that is leaving.
+        await expect(approves).toBeFocused();
+      } else {
+        await expect.poll(() => focused(page)).toBe(EMPTY_QUEUE);
+      }
+      await page.getByText('Agent 已确认审批', { exact: true }).waitFor({ state: 'hidden' });
+    }
+    // The line is no stop of its own: Tab goes on to what follows it.
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).not.toBe(EMPTY_QUEUE);
+    expect(await focused(page)).not.toBe('body');
+  });
+
+  test('a request answered elsewhere while its control holds the focus', async ({
+    page,
+    relay,
+  }) => {
+    const token = await consoleWithRequestToken(page, relay);
+    const rejects = page.getByRole('button', { name: '拒绝' });
+    await expect(rejects).toHaveCount(2);
+    await tabTo(page, 'button:拒绝');
+    await expect(rejects.first()).toBeFocused();
+    const [first] = (await relay.snapshot()).permissions as JsonObject[];
+    const answered = await fetch(`${relayUrl()}/permission`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: encodeJson({ instanceId: first.instanceId, requestID: first.id, reply: 'reject' }),
+    });
+    expect(answered.status).toBe(200);
+    await expect(rejects).toHaveCount(1);
+    await expect(rejects).toBeFocused();
+  });
+});
+
+async function consoleWithRequestToken(page: Page, relay: RelayControl): Promise<string> {
+  await relay.raisePermission({ instanceId: 'ins-7f3a9c' });
+  const token = await openPaired(page);
+  await expect(page.getByRole('button', { name: '批准一次并执行' }).first()).toBeVisible();
+  return token;
+}

@@ -12,12 +12,17 @@ import { boundarySizer, layoutBoundary } from '../layout-boundary';
 import { deviceNamer, KeyMaker, RowIndex } from '../row-index';
 import { useStoreValue } from '../use-store';
 import { ActionButton } from '../shell/action-button';
-import { approvalCardElement, approvalHandlers, requestKey, type CardLookups } from './approvals';
+import {
+  approvalCardElement,
+  approvalHandlers,
+  ApprovalQueue,
+  requestKey,
+  type CardLookups,
+} from './approvals';
 import { blockElements, type BlockModel, cardBlocks, sameBlocks, treeHandlers } from './task-tree';
 import { Glyph } from '../components/glyph';
 
 const DIVIDER = 0xffedf0ed;
-const MUTED_GREEN = 0xff6d977d;
 const RUNNING = new Set(['busy', 'retry', 'thinking']);
 const GREY_COLOUR = argb(GREY);
 /** The widest latency line the status line makes room for. */
@@ -175,25 +180,19 @@ export function dashboard(home: OstrelHomeState): ReactNode[] {
       />,
     );
     approvalHandlers(home).drawn.restart();
-    if (approvals.length === 0) {
-      items.push(queueEmpty);
-    } else {
-      const lookups: CardLookups = {
-        deviceName: deviceNamer(instances),
-        sessionsById: new RowIndex(tasks, 'id'),
-      };
-      const keys = new KeyMaker();
-      // The queue is one row of the list: a request that comes or goes changes that row's
-      // height, not the places of the rows below it.
-      items.push(
-        <View key="approvals">
-          {approvals.map((request) => {
-            const key = `approval/${keys.next(requestKey(request))}`;
-            return approvalCardElement(home, request, lookups, key);
-          })}
-        </View>,
-      );
-    }
+    const lookups: CardLookups = {
+      deviceName: deviceNamer(instances),
+      sessionsById: new RowIndex(tasks, 'id'),
+    };
+    const keys = new KeyMaker();
+    const drawKeys = approvals.map((request) => `approval/${keys.next(requestKey(request))}`);
+    // The queue is one row of the list: a request that comes or goes changes that row's
+    // height, not the places of the rows below it.
+    items.push(
+      <ApprovalQueue key="approvals" home={home} keys={drawKeys}>
+        {approvals.map((request, i) => approvalCardElement(home, request, lookups, drawKeys[i]))}
+      </ApprovalQueue>,
+    );
   }
   items.push(
     <ClusterTitle
@@ -321,14 +320,6 @@ const styles = StyleSheet.create({
   summaryTitle: { marginTop: 4, fontSize: 20, lineHeight: 26, fontWeight: '700' },
   divider: { height: 1, marginVertical: 16, backgroundColor: argb(DIVIDER) },
   metrics: { flexDirection: 'row', gap: 8 },
-  queueEmpty: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginBottom: 18,
-    marginTop: 2,
-  },
-  queueEmptyText: { marginLeft: 6, fontSize: 12, lineHeight: 17, color: argb(MUTED_GREEN) },
   fleetHeading: { marginBottom: 18 },
   fleetCaption: { fontSize: 10, lineHeight: 14, letterSpacing: 2, color: GREY_COLOUR },
   fleetTitle: { marginTop: 2, fontSize: 28, lineHeight: 36, fontWeight: '800' },
@@ -356,12 +347,6 @@ const fleetHeading = (
   <View key="fleet-heading" style={styles.fleetHeading}>
     <Text style={styles.fleetCaption}>DEVICE FLEET</Text>
     <Text style={styles.fleetTitle}>设备树</Text>
-  </View>
-);
-const queueEmpty = (
-  <View key="queue-empty" style={styles.queueEmpty}>
-    <Glyph name="shield-check" size={16} color={argb(GREEN)} />
-    <Text style={styles.queueEmptyText}>审批队列已清空，暂无待决策事项</Text>
   </View>
 );
 const waiting = (

@@ -1,6 +1,7 @@
 // A filled or outlined button whose label wraps onto further lines when the row is narrow or
 // the text is large, where Paper's button keeps one line and cuts it. It draws like Paper's
 // Material 3 button otherwise: the same colours, corner radius, label type and ripple.
+import type { Ref } from 'react';
 import { StyleSheet, View, type Insets, type StyleProp, type ViewStyle } from 'react-native';
 import { Icon, Text, TouchableRipple } from 'react-native-paper';
 
@@ -17,12 +18,14 @@ export interface ActionButtonProps {
   style?: StyleProp<ViewStyle>;
   hitSlop?: Insets;
   testID?: string;
+  /** The control itself: what takes the focus. */
+  ref?: Ref<View>;
 }
 
 const { colors } = corvantaTheme;
 const RADIUS = 5 * corvantaTheme.roundness;
 
-export function ActionButton(props: ActionButtonProps) {
+export function ActionButton({ ref, ...props }: ActionButtonProps) {
   const { mode, disabled = false } = props;
   const contained = mode === 'contained';
   const labelColour = disabled
@@ -41,6 +44,7 @@ export function ActionButton(props: ActionButtonProps) {
         onPress={props.onPress}
         hitSlop={props.hitSlop}
         testID={props.testID}
+        ref={ref}
         borderless
         style={styles.touch}
       >

@@ -39,3 +39,44 @@ it.each(['its back control', 'the system back'])(
     expect(sentTo.props).toMatchObject({ onClick: line.props.onClick });
   },
 );
+
+// On the phone an answered request's card takes TalkBack's focus with it: it is sent to the
+// same control of the card that is left, and after the last to the empty-queue line.
+it('a card answered from its control sends TalkBack to the next card, then to the empty line', async () => {
+  const store = new OstrelStore();
+  store.enterDemo();
+  renderHome(store);
+  await act(async () => {
+    const [first] = store.rows('permissions');
+    store.snapshot = { ...store.snapshot, permissions: [first, { ...first, id: '02' }] };
+    store.emit();
+  });
+  const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+  focus.mockClear();
+  const sentTo = () => {
+    expect(focus).toHaveBeenCalledTimes(1);
+    const [node, event] = focus.mock.calls[0] as unknown as [{ props: object }, string];
+    expect(event).toBe('focus');
+    focus.mockClear();
+    return node.props;
+  };
+  const answer = async (control: string, confirm: string) => {
+    await act(async () => fireEvent.press(screen.getAllByRole('button', { name: control })[0]));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: confirm })));
+  };
+
+  // Cancelled: the card stays, and TalkBack is left where the dialog's window gives it back.
+  await act(async () => fireEvent.press(screen.getAllByRole('button', { name: '拒绝' })[0]));
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: '取消' })));
+  expect(screen.getAllByRole('button', { name: '拒绝' })).toHaveLength(2);
+  expect(focus).not.toHaveBeenCalled();
+
+  await answer('拒绝', '确认拒绝');
+  const [left] = screen.getAllByRole('button', { name: '拒绝' });
+  expect(screen.getAllByRole('button', { name: '拒绝' })).toHaveLength(1);
+  expect(sentTo()).toMatchObject({ onClick: left.props.onClick });
+
+  await answer('批准一次并执行', '批准一次');
+  expect(screen.getByTestId('queue-empty')).toHaveTextContent(/审批队列已清空，暂无待决策事项$/);
+  expect(sentTo()).toMatchObject({ testID: 'queue-empty', accessible: true });
+});

@@ -12,24 +12,61 @@ export type FocusReturn = () => void;
 type Control = Parameters<typeof AccessibilityInfo.sendAccessibilityEvent>[0];
 
 let pressed: Control | null = null;
+/** Dialogs, sheets and pages open now. */
+let covers = 0;
+/** A move asked for while something covered the home view, made once nothing does. */
+let pending: (() => void) | null = null;
 
 /** Notes the control whose press is opening a page (called just before it opens). */
 export function notePressed(control: Control | null): void {
   pressed = control;
 }
 
+function sendFocus(control: Control): boolean {
+  try {
+    AccessibilityInfo.sendAccessibilityEvent(control, 'focus');
+    return true;
+  } catch {
+    // The control has gone meanwhile (its row left the list).
+    return false;
+  }
+}
+
 export function rememberFocus(): FocusReturn {
   const opener = pressed;
   pressed = null;
+  covers++;
   return () => {
-    if (opener === null) return;
-    try {
-      AccessibilityInfo.sendAccessibilityEvent(opener, 'focus');
-    } catch {
-      // The control has gone meanwhile (its row left the list): there is nowhere to return to.
-    }
+    covers--;
+    const returned = opener !== null && sendFocus(opener);
+    const move = pending;
+    pending = null;
+    if (!returned && covers === 0) move?.();
   };
 }
 
 /** Moves the keyboard focus to the first focusable element inside `node`. */
 export function focusInside(_node: unknown): void {}
+
+/** Whether `node` holds the keyboard focus or contains what does. TalkBack's focus cannot be
+ * read from here, so on the phone nothing is known to hold it. */
+export function holdsFocus(_node: unknown): boolean {
+  return false;
+}
+
+/** Whether the focus has been lost to the page as a whole; not known on the phone. */
+export function focusLost(): boolean {
+  return true;
+}
+
+/** Sends TalkBack's focus to `node`; whether it could be sent. */
+export function takeFocus(node: unknown): boolean {
+  return sendFocus(node as Control);
+}
+
+/** Runs `move` now or, while a dialog, sheet or page is open, once the last one has closed
+ * without giving the focus back to its opener. */
+export function whenUncovered(move: () => void): void {
+  if (covers === 0) move();
+  else pending = move;
+}
