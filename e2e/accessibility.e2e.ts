@@ -1,8 +1,6 @@
 // The app for a person who uses a keyboard or a screen reader, or has a small screen or large
 // text: axe-core on every screen, dialog and sheet; each dialog and the bind sheet walked with
 // the keyboard alone; no text cut at 320 × 640, also at twice the text size.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 
 import type { Locator, Page } from '@playwright/test';
 
@@ -15,7 +13,15 @@ import {
   tabTo,
   type CutText,
 } from './accessibility';
-import { expect, navigate, openDeviceMenu, openPaired, test, type RelayControl } from './fixtures';
+import {
+  expect,
+  navigate,
+  openDeviceMenu,
+  openPaired,
+  test,
+  type RelayControl,
+  screenshotPath,
+} from './fixtures';
 
 const LONG_COMMAND = 'rm -rf /var/tmp/agent-cache/* /var/tmp/agent-build/* /var/tmp/agent-logs/*';
 
@@ -246,8 +252,6 @@ for (const c of keyboardCases) {
 
 // The places a person reads most, measured at the narrowest phone width, at the normal text
 // size and at Android's largest (2 ×).
-const SCREENSHOTS = join(__dirname, '..', 'docs', 'screenshots');
-
 // A device card's location line is one line cut with an ellipsis by design.
 const ON_PURPOSE = '[data-testid="location-line"]';
 
@@ -285,10 +289,9 @@ for (const { name, width, height, scale, zoom, shots } of layouts) {
     test('the console, a task page and settings cut no text', async ({ page, relay }) => {
       test.setTimeout(120_000);
       if (scale !== 1) await emulateFontScale(page, scale);
-      mkdirSync(SCREENSHOTS, { recursive: true });
       const shot = async (screen: string) => {
         if (shots) {
-          await page.screenshot({ path: join(SCREENSHOTS, `${screen}-320-text-${scale}x.png`) });
+          await page.screenshot({ path: screenshotPath(`${screen}-320-text-${scale}x.png`) });
         }
       };
       await consoleWithRequest(page, relay);

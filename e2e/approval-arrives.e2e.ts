@@ -1,11 +1,10 @@
 // A request that arrives while the person reads further down the list: the rows they are reading
 // stay where they are on the screen. With SCREENSHOTS set, the page is also saved, mid-list with
 // the request arrived, to docs/screenshots/.
-import { join } from 'node:path';
 
 import type { Page } from '@playwright/test';
 
-import { expect, navigate, openPaired, test } from './fixtures';
+import { expect, navigate, openPaired, test, screenshotPath } from './fixtures';
 
 const body = (page: Page) => page.getByTestId('home-list');
 const pending = (page: Page) => page.getByText(/^审批 #/);
@@ -16,7 +15,7 @@ const screenTop = (page: Page, testId: string) =>
 
 async function save(page: Page, file: string): Promise<void> {
   if (!process.env.SCREENSHOTS) return;
-  await page.screenshot({ path: join(__dirname, '..', 'docs', 'screenshots', file) });
+  await page.screenshot({ path: screenshotPath(file) });
 }
 
 test('console: a request arriving above the rows in view leaves them in place', async ({

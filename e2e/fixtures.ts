@@ -1,6 +1,8 @@
 // The browser suite's test object: every test starts from a reset, frozen relay (the fleet only
 // moves when a test ticks it) and, as Playwright gives it, a fresh browser context.
 import { createHash } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 
 import { expect, test as base, type Page, type Response } from '@playwright/test';
 
@@ -24,6 +26,17 @@ export const appUrl = () => setting(process.env.E2E_APP_URL, 'E2E_APP_URL');
 export const relayUrl = () => setting(process.env.E2E_RELAY_URL, 'E2E_RELAY_URL');
 
 /** How the relay names a token in its records (it never keeps the token itself). */
+/** Where a test's picture of the app goes: with SCREENSHOTS set, the committed ones in
+ * docs/screenshots/; otherwise beside the test results, so that a run leaves the tree as it was
+ * (the pictures hold the latency and the clock, which differ on every run). */
+export function screenshotPath(file: string): string {
+  const dir = process.env.SCREENSHOTS
+    ? join(__dirname, '..', 'docs', 'screenshots')
+    : join(__dirname, '..', 'test-results', 'screenshots');
+  mkdirSync(dir, { recursive: true });
+  return join(dir, file);
+}
+
 export const tokenId = (token: string) => createHash('sha256').update(token).digest('hex');
 
 export interface Registration {

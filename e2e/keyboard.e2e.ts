@@ -1,14 +1,20 @@
 // The app by keyboard alone: every stop shows that it holds the focus, a task page hands the
 // focus back to its task line, the device menu moves and closes as a menu, and Enter in a field
 // does what its confirm control does.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 
 import type { Page } from '@playwright/test';
 
 import { focusMark, focused, tabTo, type FocusMark } from './accessibility';
 import { decodeJson, encodeJson, type JsonObject } from '../src/store/json';
-import { expect, messageBar, openPaired, relayUrl, test, type RelayControl } from './fixtures';
+import {
+  expect,
+  messageBar,
+  openPaired,
+  relayUrl,
+  test,
+  type RelayControl,
+  screenshotPath,
+} from './fixtures';
 
 const TASK_LINE = /^button:Claude Code · .*点击查看任务详情与事件/;
 
@@ -95,8 +101,6 @@ test.describe('at 320 × 640', () => {
   test.use({ viewport: { width: 320, height: 640 }, deviceScaleFactor: 2 });
 
   test('the focused copy control and the refresh action, as drawn', async ({ page, relay }) => {
-    const dir = join(__dirname, '..', 'docs', 'screenshots');
-    mkdirSync(dir, { recursive: true });
     await page.mouse.move(0, 0);
     await consoleWithRequest(page, relay);
     const shoot = async (file: string) => {
@@ -107,7 +111,7 @@ test.describe('at 320 × 640', () => {
       const x = Math.max(0, box.x + box.width / 2 - 80);
       const y = Math.max(0, box.y + box.height / 2 - 40);
       await page.screenshot({
-        path: join(dir, file),
+        path: screenshotPath(file),
         clip: { x: Math.min(x, 320 - 160), y, width: 160, height: 80 },
       });
     };
