@@ -85,6 +85,9 @@ const lowTierWanted = !args.includes('--mid-only');
 // compare with a fixed rate); the calibration still runs and is printed.
 const rateArg = args.find((a) => a.startsWith('--rate='));
 const fixedRate = rateArg === undefined ? undefined : Number(rateArg.slice(7));
+if (fixedRate !== undefined && !(Number.isFinite(fixedRate) && fixedRate >= 1)) {
+  throw new Error(`--rate wants a throttling rate of 1 or more, not "${rateArg!.slice(7)}"`);
+}
 
 interface Row {
   what: string;

@@ -1,10 +1,10 @@
 // A request that arrives while the person reads further down the list: the rows they are reading
-// stay where they are on the screen. With SCREENSHOTS set, the page is also saved, mid-list with
+// stay where they are on the screen. With SCREENSHOTS=1, the page is also saved, mid-list with
 // the request arrived, to docs/screenshots/.
 
 import type { Page } from '@playwright/test';
 
-import { expect, navigate, openPaired, test, screenshotPath } from './fixtures';
+import { expect, navigate, openPaired, test, screenshotPath, wantScreenshots } from './fixtures';
 
 const body = (page: Page) => page.getByTestId('home-list');
 const pending = (page: Page) => page.getByText(/^审批 #/);
@@ -14,7 +14,7 @@ const screenTop = (page: Page, testId: string) =>
   page.getByTestId(testId).evaluate((element) => element.getBoundingClientRect().top);
 
 async function save(page: Page, file: string): Promise<void> {
-  if (!process.env.SCREENSHOTS) return;
+  if (!wantScreenshots()) return;
   await page.screenshot({ path: screenshotPath(file) });
 }
 

@@ -1,7 +1,7 @@
 // Answering a permission request from its card: a cancelled dialog sends nothing, a confirmed
 // one sends the row's ids back exactly as received and the card goes once the agent took it.
 import { encodeJson, type JsonObject } from '../src/store/json';
-import { expect, messageBar, openPaired, test, tokenId } from './fixtures';
+import { afterFrames, expect, messageBar, openPaired, test, tokenId } from './fixtures';
 import type { ElementHandle, Locator, Page } from '@playwright/test';
 
 function shortNumber(id: string): string {
@@ -107,10 +107,14 @@ test("one approval flow at a time: the first card's approve and the second card'
   await tapBoth(page, approve1, reject2);
   const dialogs = page.getByRole('dialog');
   await expect(dialogs).toHaveCount(1);
+  // A second flow would open its dialog a frame or two later: look again after them.
+  await afterFrames(page);
+  expect(await dialogs.count()).toBe(1);
   await expect(dialogs).toHaveAccessibleName('确认批准此次操作？');
   // While it is open, another card's controls start nothing either.
   await tapBoth(page, reject2, approve2);
-  await expect(dialogs).toHaveCount(1);
+  await afterFrames(page);
+  expect(await dialogs.count()).toBe(1);
 
   await page.getByRole('button', { name: '批准一次', exact: true }).click();
   await expect(messageBar(page, 'Agent 已确认审批')).toBeVisible();

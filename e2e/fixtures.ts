@@ -25,18 +25,30 @@ function setting(value: string | undefined, name: string): string {
 export const appUrl = () => setting(process.env.E2E_APP_URL, 'E2E_APP_URL');
 export const relayUrl = () => setting(process.env.E2E_RELAY_URL, 'E2E_RELAY_URL');
 
-/** How the relay names a token in its records (it never keeps the token itself). */
-/** Where a test's picture of the app goes: with SCREENSHOTS set, the committed ones in
+/** Where a test's picture of the app goes: with SCREENSHOTS=1, the committed ones in
  * docs/screenshots/; otherwise beside the test results, so that a run leaves the tree as it was
  * (the pictures hold the latency and the clock, which differ on every run). */
 export function screenshotPath(file: string): string {
-  const dir = process.env.SCREENSHOTS
+  const dir = wantScreenshots()
     ? join(__dirname, '..', 'docs', 'screenshots')
     : join(__dirname, '..', 'test-results', 'screenshots');
   mkdirSync(dir, { recursive: true });
   return join(dir, file);
 }
 
+/** SCREENSHOTS=1: the run refreshes the committed pictures. */
+export const wantScreenshots = () => process.env.SCREENSHOTS === '1';
+
+/** Resolves once the page has drawn two more frames. */
+export const afterFrames = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+      ),
+  );
+
+/** How the relay names a token in its records (it never keeps the token itself). */
 export const tokenId = (token: string) => createHash('sha256').update(token).digest('hex');
 
 export interface Registration {

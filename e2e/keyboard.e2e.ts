@@ -212,8 +212,14 @@ test.describe('Enter in a field does what its confirm control does', () => {
       await page.keyboard.press('Enter');
       await expect(dialog).toHaveCount(0);
       if (message !== null) await expect(messageBar(page, message)).toBeVisible();
-      const bodies = (await relay.requests('/devices/rename')).map((r) => JSON.parse(r.body));
-      expect(bodies.map((b: { name: string }) => b.name)).toEqual(sent === null ? [] : [sent]);
+      // The dialog closes before the store sends: wait for the request rather than read at once.
+      const names = async () =>
+        (await relay.requests('/devices/rename')).map(
+          (r) => (JSON.parse(r.body) as { name: string }).name,
+        );
+      // Refused by the store (its message is shown above): nothing was sent.
+      if (sent === null) expect(await names()).toEqual([]);
+      else await expect.poll(names).toEqual([sent]);
     });
   }
 
