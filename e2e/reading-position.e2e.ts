@@ -89,6 +89,55 @@ for (const detour of [undefined, '日志流', '设置'] as const) {
   });
 }
 
+test("console left at its end, shorter on return: a scroll of the wheel is the person's, and a later poll keeps it", async ({
+  page,
+  relay,
+}) => {
+  const token = await openPaired(page);
+  await expect(page.locator('[data-testid^="device-"]').first()).toBeAttached();
+  const before = await pending(page).count();
+  const requests = [];
+  for (let i = 0; i < 3; i++)
+    requests.push(await relay.raisePermission({ instanceId: 'ins-7f3a9c' }));
+  await expect(pending(page)).toHaveCount(before + 3);
+  // The list draws its rows as they come into view: scroll on until its end stays put.
+  await expect
+    .poll(() =>
+      body(page).evaluate((e) => {
+        e.scrollTop = e.scrollHeight;
+        return e.scrollHeight - e.clientHeight - e.scrollTop;
+      }),
+    )
+    .toBeLessThanOrEqual(1);
+  await navigate(page, '设置');
+  for (const request of requests) {
+    await answerElsewhere(token, request as { id: unknown; instanceId: unknown });
+  }
+  await relay.waitForPolls(1);
+  await navigate(page, '控制台');
+  await expect(pending(page)).toHaveCount(before);
+  // The place it was left is past the end now: the console stands at its end.
+  await expect
+    .poll(() => body(page).evaluate((e) => e.scrollHeight - e.clientHeight - e.scrollTop))
+    .toBeLessThanOrEqual(1);
+
+  const box = (await body(page).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, -300);
+  // The wheel's scroll runs its course first (it is animated).
+  await expect
+    .poll(() => body(page).evaluate((e) => e.scrollHeight - e.clientHeight - e.scrollTop))
+    .toBeGreaterThanOrEqual(299);
+  // A poll that changes the console's height: the place the console was left is no longer
+  // chased to the end of the list.
+  await relay.raisePermission({ instanceId: 'ins-7f3a9c' });
+  await expect(pending(page)).toHaveCount(before + 1);
+  await relay.waitForPolls(2);
+  expect(
+    await body(page).evaluate((e) => e.scrollHeight - e.clientHeight - e.scrollTop),
+  ).toBeGreaterThanOrEqual(250);
+});
+
 /** Ticks the fleet until at least five new events are at the top of the log. */
 async function newEvents(relay: RelayControl): Promise<void> {
   const ids = async () =>

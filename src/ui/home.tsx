@@ -215,10 +215,14 @@ interface PlaceListProps {
 function PlaceList({ sections, log, place, offsets, refreshControl }: PlaceListProps) {
   const list = useRef<FlatList<ReactNode>>(null);
   const [start] = useState(() => offsets.get(place) ?? 0);
-  useReadingPosition(list);
   // A new list draws its first rows only: the place where it was left is reached as the rows
-  // above it are drawn, or once the person scrolls first.
+  // above it are drawn, or once the person scrolls first (a place left further down than it
+  // now reaches is never reached, and would otherwise hold the view at its end).
   const pending = useRef(start > 0 ? start : undefined);
+  const personScrolls = useCallback(() => {
+    pending.current = undefined;
+  }, []);
+  useReadingPosition(list, personScrolls);
   const viewHeight = useRef(0);
   const goTo = useCallback((offset: number) => {
     list.current?.scrollToOffset({ offset, animated: false });
@@ -262,9 +266,6 @@ function PlaceList({ sections, log, place, offsets, refreshControl }: PlaceListP
     },
     [offsets, place],
   );
-  const onScrollBeginDrag = useCallback(() => {
-    pending.current = undefined;
-  }, []);
 
   return (
     <FlatList
@@ -283,7 +284,7 @@ function PlaceList({ sections, log, place, offsets, refreshControl }: PlaceListP
       windowSize={log ? LOG_WINDOW : WORKSPACE_WINDOW}
       initialNumToRender={log ? LOG_HEAD : WORKSPACE_HEAD}
       onScroll={onScroll}
-      onScrollBeginDrag={onScrollBeginDrag}
+      onScrollBeginDrag={personScrolls}
       onLayout={onLayout}
       onContentSizeChange={onContentSizeChange}
       scrollEventThrottle={32}

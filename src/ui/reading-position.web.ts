@@ -92,13 +92,24 @@ interface WebList {
   getScrollableNode?: () => unknown;
 }
 
-export function useReadingPosition<T>(list: RefObject<FlatList<T> | null>): void {
+// What starts a person's own scroll in a browser: the web list reports no drag.
+const PERSON_SCROLLS = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
+
+export function useReadingPosition<T>(
+  list: RefObject<FlatList<T> | null>,
+  personScrolls?: () => void,
+): void {
   useEffect(() => {
     const view = (list.current as WebList | null)?.getScrollableNode?.();
     if (!(view instanceof HTMLElement)) return;
     const column = view.firstElementChild;
     if (!(column instanceof HTMLElement)) return;
     const keeper = new ReadingPosition(view, column);
-    return () => keeper.dispose();
-  }, [list]);
+    const started = () => personScrolls?.();
+    for (const type of PERSON_SCROLLS) view.addEventListener(type, started, { passive: true });
+    return () => {
+      for (const type of PERSON_SCROLLS) view.removeEventListener(type, started);
+      keeper.dispose();
+    };
+  }, [list, personScrolls]);
 }
