@@ -272,9 +272,11 @@ export class ApprovalQueue extends Component<ApprovalQueueProps> {
     const openerGone = opener !== null && !keys.includes(opener.drawKey);
     if (openerGone) handlers.opener = null;
     const from = held !== null && focusLost() ? held : openerGone ? opener : null;
-    if (from !== null) {
+    // An opener from a queue drawn before this one (its place left and shown again meanwhile)
+    // says nothing of where the focus is now.
+    const at = from === null ? -1 : previous.keys.indexOf(from.drawKey);
+    if (from !== null && at >= 0) {
       // The card itself, then those after it, then those before it, nearest first.
-      const at = previous.keys.indexOf(from.drawKey);
       const cards = [...previous.keys.slice(at), ...previous.keys.slice(0, at).reverse()];
       this.lost = { action: from.action, cards };
     }

@@ -27,7 +27,8 @@ function sendFocus(control: Control): boolean {
     AccessibilityInfo.sendAccessibilityEvent(control, 'focus');
     return true;
   } catch {
-    // The control has gone meanwhile (its row left the list).
+    // A handle the renderer no longer knows. A view that has gone from the screen does not land
+    // here: the event is queued, and its failure is only logged on the UI thread.
     return false;
   }
 }
